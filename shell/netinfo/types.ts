@@ -1,0 +1,9 @@
+/** The device's network-information facility as the shell serves it to the page. */
+export interface NetworkInfo {
+  /** Short name for logs, e.g. "NetworkManager" or "interface table". */
+  readonly name: string;
+  /** The device's Wi-Fi (on Linux: primary connection's) IPv4 address, or null when there is none. */
+  wifiIPv4(): Promise<string | null>;
+  /** Releases any bus connection; idempotent. */
+  close(): void;
+}

@@ -1,0 +1,169 @@
+// The messages between the page and the shell over the device bridge (one WebSocket per page).
+// Both sides import this file; every message is checked on arrival with the parsers below.
+
+/** What the shell reports about a failed socket operation; the page turns it into a SocketException. */
+export interface SocketErrorInfo {
+  /** "SocketException" for socket errors, else the error's class name. */
+  kind: string;
+  message: string;
+  osError?: { message: string; errorCode: number } | undefined;
+  address?: string | undefined;
+  port?: number | undefined;
+}
+
+/** Requests from the page. Each carries an id; the shell answers each with exactly one `reply`. */
+export type PageRequest =
+  | { type: 'net.wifiIPv4'; id: number }
+  | { type: 'tcp.bind'; id: number; host: string; port: number; backlog: number; shared: boolean; v6Only: boolean }
+  | { type: 'tcp.read'; id: number; connId: number };
+
+/** One-way messages from the page. */
+export type PageNotice =
+  | { type: 'tcp.write'; connId: number; text: string }
+  | { type: 'tcp.close'; connId: number }
+  | { type: 'tcp.closeServer'; serverId: number }
+  /** The last position text of a cast connection, written by the shell if the page dies before it closes it. */
+  | { type: 'tcp.lastWords'; connId: number; text: string }
+  | { type: 'app.metric'; name: string; value: number; detail?: Record<string, string | number> | undefined }
+  | { type: 'app.shutdownDone' };
+
+export type PageMessage = PageRequest | PageNotice;
+
+export type ReplyResult =
+  | { type: 'net.wifiIPv4'; address: string | null }
+  | { type: 'tcp.bind'; serverId: number; address: string; port: number }
+  | { type: 'tcp.read'; data: string /* base64 */ };
+
+export type ShellMessage =
+  | { type: 'reply'; id: number; ok: true; result: ReplyResult }
+  | { type: 'reply'; id: number; ok: false; error: SocketErrorInfo }
+  | { type: 'tcp.connection'; serverId: number; connId: number; remoteAddress: string; remotePort: number }
+  | { type: 'tcp.serverError'; serverId: number; error: SocketErrorInfo }
+  | { type: 'tcp.serverClosed'; serverId: number }
+  /** The shell is stopping: remove open playback screens, then answer with `app.shutdownDone`. */
+  | { type: 'app.shutdown' }
+  /** A message from the page that could not be understood. */
+  | { type: 'error'; message: string };
+
+export class BridgeMessageError extends Error {
+  override name = 'BridgeMessageError';
+}
+
+type Json = Record<string, unknown>;
+
+function obj(raw: unknown): Json {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new BridgeMessageError('not an object');
+  return raw as Json;
+}
+
+function int(m: Json, key: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const v = m[key];
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+    throw new BridgeMessageError(`${String(m.type)}: "${key}" must be an integer in ${min}..${max}`);
+  }
+  return v;
+}
+
+function str(m: Json, key: string): string {
+  const v = m[key];
+  if (typeof v !== 'string') throw new BridgeMessageError(`${String(m.type)}: "${key}" must be a string`);
+  return v;
+}
+
+function bool(m: Json, key: string): boolean {
+  const v = m[key];
+  if (typeof v !== 'boolean') throw new BridgeMessageError(`${String(m.type)}: "${key}" must be a boolean`);
+  return v;
+}
+
+/** Checks a message from the page. Throws BridgeMessageError with one clear reason. */
+export function parsePageMessage(text: string): PageMessage {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new BridgeMessageError('not JSON');
+  }
+  const m = obj(raw);
+  switch (m.type) {
+    case 'net.wifiIPv4':
+      return { type: m.type, id: int(m, 'id') };
+    case 'tcp.bind':
+      return {
+        type: m.type,
+        id: int(m, 'id'),
+        host: str(m, 'host'),
+        port: int(m, 'port', 0, 65535),
+        backlog: int(m, 'backlog', 0, 65535),
+        shared: bool(m, 'shared'),
+        v6Only: bool(m, 'v6Only'),
+      };
+    case 'tcp.read':
+      return { type: m.type, id: int(m, 'id'), connId: int(m, 'connId') };
+    case 'tcp.write':
+      return { type: m.type, connId: int(m, 'connId'), text: str(m, 'text') };
+    case 'tcp.lastWords':
+      return { type: m.type, connId: int(m, 'connId'), text: str(m, 'text') };
+    case 'tcp.close':
+      return { type: m.type, connId: int(m, 'connId') };
+    case 'tcp.closeServer':
+      return { type: m.type, serverId: int(m, 'serverId') };
+    case 'app.metric': {
+      const value = m.value;
+      if (typeof value !== 'number' || !Number.isFinite(value)) {
+        throw new BridgeMessageError('app.metric: "value" must be a finite number');
+      }
+      const detail = m.detail === undefined ? undefined : (obj(m.detail) as Record<string, string | number>);
+      return { type: m.type, name: str(m, 'name'), value, detail };
+    }
+    case 'app.shutdownDone':
+      return { type: m.type };
+    default:
+      throw new BridgeMessageError(`unknown message type ${JSON.stringify(m.type)}`);
+  }
+}
+
+/** The request id of a raw message, when it has a usable one, so that an error can still be answered. */
+export function requestIdOf(text: string): number | undefined {
+  try {
+    const m: unknown = JSON.parse(text);
+    const id = (m as Json | null)?.id;
+    return typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Checks a message from the shell. The page trusts its own shell less than nothing: same strictness. */
+export function parseShellMessage(text: string): ShellMessage {
+  const m = obj(JSON.parse(text));
+  switch (m.type) {
+    case 'reply': {
+      const id = int(m, 'id');
+      if (m.ok === true) return { type: 'reply', id, ok: true, result: obj(m.result) as ReplyResult };
+      if (m.ok === false) return { type: 'reply', id, ok: false, error: obj(m.error) as unknown as SocketErrorInfo };
+      throw new BridgeMessageError('reply: "ok" must be a boolean');
+    }
+    case 'tcp.connection':
+      return {
+        type: m.type,
+        serverId: int(m, 'serverId'),
+        connId: int(m, 'connId'),
+        remoteAddress: str(m, 'remoteAddress'),
+        remotePort: int(m, 'remotePort', 0, 65535),
+      };
+    case 'tcp.serverError':
+      return { type: m.type, serverId: int(m, 'serverId'), error: obj(m.error) as unknown as SocketErrorInfo };
+    case 'tcp.serverClosed':
+      return { type: m.type, serverId: int(m, 'serverId') };
+    case 'app.shutdown':
+      return { type: m.type };
+    case 'error':
+      return { type: m.type, message: str(m, 'message') };
+    default:
+      throw new BridgeMessageError(`unknown message type ${JSON.stringify(m.type)}`);
+  }
+}
+
+/** The largest first chunk the shell hands over; one byte more than a command may be, so the page can tell. */
+export const FIRST_CHUNK_LIMIT = 64 * 1024;
