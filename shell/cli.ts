@@ -1,0 +1,81 @@
+import { parseArgs } from 'node:util';
+import { registerBackends } from './backends.js';
+import { makeLogger } from './log.js';
+import { Receiver } from './receiver.js';
+
+const USAGE = `Usage:
+  torvane-cast [--ui-port N] [--browser PATH] [--no-browser] [--headless] [--metrics]
+      Run the receiver: listen for cast commands on port 3000 and play them full screen.
+  torvane-cast send HOST URL [--time POSITION]
+      Cast URL to the receiver at HOST and print its position reports until it closes.
+
+Options:
+  --ui-port N      port of the page's own server on 127.0.0.1 (default: a free one)
+  --browser PATH   the Chromium to run (default: chromium, chromium-browser or google-chrome on PATH)
+  --no-browser     launch no browser; print the page URL to open by hand
+  --headless       run the browser headless even when there is a display
+  --metrics        print the page's timing metrics as JSON lines on stdout
+  --time POSITION  resume position to send, e.g. 0:01:30.000000 (send only)
+`;
+
+async function run(argv: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      'ui-port': { type: 'string' },
+      browser: { type: 'string' },
+      'no-browser': { type: 'boolean', default: false },
+      headless: { type: 'boolean' },
+      metrics: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const uiPort = values['ui-port'] === undefined ? 0 : Number(values['ui-port']);
+  if (!Number.isInteger(uiPort) || uiPort < 0 || uiPort > 65535) {
+    process.stderr.write(`torvane-cast: --ui-port must be a port number, not ${values['ui-port']}\n`);
+    return 2;
+  }
+  const log = makeLogger();
+  const { networkInfo } = registerBackends(process.platform, { log });
+  const receiver = new Receiver({
+    uiPort,
+    browser: values.browser,
+    noBrowser: values['no-browser'],
+    headless: values.headless,
+    metrics: values.metrics,
+    log,
+    networkInfo,
+    out: process.stdout,
+  });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => {
+      log('stopping', sig);
+      void receiver.stop().then(() => process.exit(0));
+    });
+  }
+  await receiver.start();
+  return -1; // keeps running
+}
+
+export async function main(argv = process.argv.slice(2)): Promise<void> {
+  try {
+    let code: number;
+    if (argv[0] === 'send') {
+      const { send } = await import('./send.js');
+      code = await send(argv.slice(1));
+    } else {
+      code = await run(argv[0] === 'run' ? argv.slice(1) : argv);
+    }
+    if (code >= 0) process.exit(code);
+  } catch (e) {
+    process.stderr.write(`torvane-cast: ${(e as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+void main();

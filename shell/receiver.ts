@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BrowserProcess, findBrowser, hasDisplay } from './browser.js';
+import { DeviceServer } from './device-server.js';
+import type { Logger } from './log.js';
+import type { NetworkInfo } from './netinfo/types.js';
+
+export interface ReceiverOptions {
+  uiPort: number;
+  browser: string | undefined;
+  noBrowser: boolean;
+  headless: boolean | undefined;
+  metrics: boolean;
+  log: Logger;
+  networkInfo: NetworkInfo;
+  out: NodeJS.WritableStream;
+}
+
+/** How long the pages get to write their last reports when the shell is stopped. */
+export const SHUTDOWN_GRACE_MS = 2000;
+
+export const PAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../page');
+
+/** The running receiver: the device server plus, unless told otherwise, a browser on the page. */
+export class Receiver {
+  readonly server: DeviceServer;
+  browser: BrowserProcess | undefined;
+  private stopping: Promise<void> | undefined;
+
+  constructor(private readonly opts: ReceiverOptions) {
+    this.server = new DeviceServer({
+      pageDir: PAGE_DIR,
+      port: opts.uiPort,
+      networkInfo: opts.networkInfo,
+      log: opts.log,
+      onMetric: opts.metrics
+        ? (m, session) =>
+            opts.out.write(
+              JSON.stringify({ t: Date.now(), page: session.id, metric: m.name, value: m.value, ...m.detail }) + '\n',
+            )
+        : undefined,
+    });
+  }
+
+  async start(): Promise<void> {
+    const { log, out } = this.opts;
+    await this.server.listen();
+    log('started', `page at ${this.server.publicUrl} (network information: ${this.opts.networkInfo.name})`);
+    if (this.opts.noBrowser) {
+      out.write(`Open the receiver page at ${this.server.pageUrl}\n`);
+      return;
+    }
+    const exe = this.opts.browser ?? findBrowser();
+    if (!exe) {
+      out.write(
+        `No Chromium browser found on PATH. Install one (Debian: sudo apt-get install chromium) or pass --browser PATH.\n` +
+          `Meanwhile the receiver page is at ${this.server.pageUrl}\n`,
+      );
+      return;
+    }
+    const headless = this.opts.headless ?? !hasDisplay();
+    this.browser = new BrowserProcess({ executable: exe, url: this.server.pageUrl, headless, log });
+    log('browser started', `${exe}${headless ? ' (headless, no display)' : ' (kiosk)'} on ${this.server.publicUrl}`);
+    void this.browser.exited.then((code) => {
+      if (this.stopping) return;
+      log('browser exited', `code ${code}`);
+      void this.stop().then(() => process.exit(0));
+    });
+  }
+
+  /** Lets every page remove its players (their last reports go out), then closes everything. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      await Promise.all([...this.server.sessions].map((s) => s.shutdown(SHUTDOWN_GRACE_MS)));
+      await this.server.close();
+      await this.browser?.stop();
+      this.opts.networkInfo.close();
+      this.opts.log('stopped');
+    })();
+    return this.stopping;
+  }
+}

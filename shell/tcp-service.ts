@@ -1,0 +1,217 @@
+import { lookup } from 'node:dns/promises';
+import net from 'node:net';
+import { FIRST_CHUNK_LIMIT, type ShellMessage, type SocketErrorInfo } from '../src/platform/bridge-messages.js';
+import type { Logger } from './log.js';
+import { socketErrorInfo } from './socket-errors.js';
+
+/** How long a closed connection may wait for the peer to finish before it is dropped. */
+const LINGER_MS = 10_000;
+
+export class RequestError extends Error {
+  constructor(readonly info: SocketErrorInfo) {
+    super(info.message);
+  }
+}
+
+type FirstChunk = { data: Buffer } | { error: SocketErrorInfo };
+
+class Connection {
+  private first: FirstChunk | undefined;
+  private waiting: ((c: FirstChunk) => void) | undefined;
+  taken = false;
+  gone = false;
+  lastWords: string | undefined;
+  closing = false;
+
+  constructor(
+    readonly id: number,
+    readonly socket: net.Socket,
+    private readonly onGone: () => void,
+  ) {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const onReadable = () => {
+      let b: Buffer | null;
+      // Everything available now is the first chunk; stop at one byte past the limit so the page can tell.
+      while (size <= FIRST_CHUNK_LIMIT && (b = socket.read() as Buffer | null) !== null) {
+        parts.push(b);
+        size += b.length;
+      }
+      if (size === 0) return;
+      const data = Buffer.concat(parts, size);
+      this.settle({ data: data.length > FIRST_CHUNK_LIMIT + 1 ? data.subarray(0, FIRST_CHUNK_LIMIT + 1) : data });
+    };
+    const onEnd = () => this.settle({ error: { kind: 'SocketException', message: 'Connection closed before any data' } });
+    socket.on('readable', onReadable);
+    socket.once('end', onEnd);
+    socket.on('error', (e) => this.settle({ error: socketErrorInfo(e, 'Connection failed before any data') }));
+    socket.once('close', () => {
+      this.settle({ error: { kind: 'SocketException', message: 'Connection closed before any data' } });
+      this.onGone();
+    });
+    this.stopReading = () => {
+      socket.off('readable', onReadable);
+      socket.off('end', onEnd);
+      socket.pause();
+    };
+  }
+
+  private readonly stopReading: () => void;
+
+  private settle(c: FirstChunk): void {
+    if (this.first) return;
+    this.first = c;
+    this.stopReading();
+    this.waiting?.(c);
+  }
+
+  readFirstChunk(): Promise<Buffer> {
+    if (this.taken) return Promise.reject(new RequestError({ kind: 'StateError', message: 'first chunk already read' }));
+    this.taken = true;
+    return new Promise((resolve, reject) => {
+      const deliver = (c: FirstChunk) => ('data' in c ? resolve(c.data) : reject(new RequestError(c.error)));
+      if (this.first) deliver(this.first);
+      else this.waiting = deliver;
+    });
+  }
+
+  write(text: string): void {
+    if (this.closing || this.socket.destroyed) return;
+    this.socket.write(text, 'utf8');
+  }
+
+  /** Sends what is queued, then ends our side; the peer's end (or the linger timeout) frees the socket. */
+  close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    const s = this.socket;
+    if (s.destroyed) return;
+    s.removeAllListeners('readable');
+    s.on('data', () => {}); // drain and discard, so the peer's end is seen
+    s.once('end', () => s.destroy());
+    s.end();
+    s.resume();
+    setTimeout(() => s.destroy(), LINGER_MS).unref();
+  }
+}
+
+/**
+ * The TCP sockets of one page session. Listening sockets report accepted connections in arrival
+ * order; everything is closed when the session ends.
+ */
+export class TcpService {
+  private servers = new Map<number, net.Server>();
+  private conns = new Map<number, Connection>();
+  private nextId = 1;
+
+  constructor(
+    private readonly send: (msg: ShellMessage) => void,
+    private readonly log: Logger,
+    private readonly sessionLabel: string,
+  ) {}
+
+  get openConnections(): number {
+    return this.conns.size;
+  }
+
+  async bind(host: string, port: number, backlog: number, _shared: boolean, v6Only: boolean) {
+    let address: string;
+    try {
+      address = await resolveHost(host);
+    } catch (e) {
+      throw new RequestError(socketErrorInfo(e, `Failed host lookup: '${host}'`));
+    }
+    const server = net.createServer({ allowHalfOpen: true, pauseOnConnect: false });
+    const serverId = this.nextId++;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (e) => reject(new RequestError(socketErrorInfo(e, 'Failed to create server socket', { address, port }))));
+      // exclusive: never share the port with another listener; backlog 0 leaves the queue length to the system.
+      server.listen({ host: address, port, backlog: backlog === 0 ? undefined : backlog, exclusive: true, ipv6Only: v6Only }, resolve);
+    });
+    const bound = server.address() as net.AddressInfo;
+    this.servers.set(serverId, server);
+    server.on('connection', (socket) => this.accepted(serverId, socket));
+    server.on('error', (e) => {
+      this.log('listening socket error', `${this.sessionLabel} ${e.message}`);
+      this.send({ type: 'tcp.serverError', serverId, error: socketErrorInfo(e, 'Listening socket failed') });
+    });
+    server.on('close', () => {
+      this.servers.delete(serverId);
+      this.send({ type: 'tcp.serverClosed', serverId });
+    });
+    this.log('bound', `${this.sessionLabel} ${bound.address}:${bound.port}`);
+    return { serverId, address: bound.address, port: bound.port };
+  }
+
+  private accepted(serverId: number, socket: net.Socket): void {
+    const connId = this.nextId++;
+    const conn: Connection = new Connection(connId, socket, () => {
+      // Keep an unread connection's entry so that the page's read still gets the right error.
+      conn.gone = true;
+      if (conn.taken || conn.closing) this.conns.delete(connId);
+    });
+    this.conns.set(connId, conn);
+    this.send({
+      type: 'tcp.connection',
+      serverId,
+      connId,
+      remoteAddress: socket.remoteAddress ?? '',
+      remotePort: socket.remotePort ?? 0,
+    });
+  }
+
+  async read(connId: number): Promise<string> {
+    const conn = this.conn(connId);
+    try {
+      return (await conn.readFirstChunk()).toString('base64');
+    } finally {
+      if (conn.gone) this.conns.delete(connId);
+    }
+  }
+
+  write(connId: number, text: string): void {
+    this.conns.get(connId)?.write(text);
+  }
+
+  setLastWords(connId: number, text: string): void {
+    const c = this.conns.get(connId);
+    if (c && !c.closing) c.lastWords = text;
+  }
+
+  close(connId: number): void {
+    const c = this.conns.get(connId);
+    if (!c) return;
+    c.close();
+    if (c.gone) this.conns.delete(connId);
+  }
+
+  closeServer(serverId: number): void {
+    this.servers.get(serverId)?.close();
+  }
+
+  /** The page has gone: leave each open connection its last words, close everything. */
+  closeAll(): void {
+    for (const server of this.servers.values()) server.close();
+    for (const c of this.conns.values()) {
+      if (c.closing) continue;
+      if (c.lastWords !== undefined) c.write(c.lastWords);
+      c.close();
+    }
+  }
+
+  private conn(connId: number): Connection {
+    const c = this.conns.get(connId);
+    if (!c) throw new RequestError({ kind: 'SocketException', message: `no open connection ${connId}` });
+    return c;
+  }
+}
+
+/** The first address the host text resolves to; a numeric text resolves to itself. */
+async function resolveHost(host: string): Promise<string> {
+  if (net.isIP(host)) return host;
+  if (host === '') throw Object.assign(new Error('empty host name'), { code: 'ENOTFOUND', errno: undefined });
+  const r = await lookup(host, { all: true });
+  const first = r[0];
+  if (!first) throw Object.assign(new Error(`no address for ${host}`), { code: 'ENOTFOUND' });
+  return first.address;
+}

@@ -1,0 +1,70 @@
+import { runApp, type AppConfig } from './toolkit/app';
+import { ScreenState, StatefulScreen } from './toolkit/screen';
+import { PageFrame } from './toolkit/page-frame';
+import { argb } from './toolkit/color';
+import { MainServer } from './network/server/main-server';
+import type { ServerSocket } from './platform/sockets';
+import './main.css';
+
+/** The address screen: the receiver's one permanent screen. */
+export class MyApp extends StatefulScreen {
+  createState(): _MyAppState {
+    return new _MyAppState();
+  }
+}
+
+export class _MyAppState extends ScreenState<MyApp> {
+  _addressText = 'Cargando...';
+  _serverSocket: ServerSocket | null = null;
+
+  override initState(): void {
+    void this.getListener();
+  }
+
+  async getListener(): Promise<void> {
+    this._addressText = await MainServer.getPrivateIpAddress();
+    const socket = await MainServer.init();
+    if (!socket) return;
+    this.setState(() => {
+      this._serverSocket = socket;
+    });
+  }
+
+  build() {
+    return (
+      <PageFrame
+        topBar={{ background: 0xff0d47a1, title: 'Torvane Cast', centerTitle: true, foreground: 0xffffffff }}
+        background={0xff000000}
+      >
+        <div class="address-screen">
+          <div class="line" style={{ color: argb(0xffffffff) }}>
+            Tu direccion es:
+          </div>
+          <div class="line address" style={{ color: argb(0xffffffff), fontSize: '50px' }}>
+            {this._addressText}
+          </div>
+          <div class="line instruction" style={{ color: argb(0xffffffff), textAlign: 'center' }}>
+            Esta direccion tienes que escribirla en tu aplicacion de Torvane
+          </div>
+          <div class="line status" style={{ color: argb(0xff2196f3) }}>
+            Esperando respuesta...
+          </div>
+        </div>
+      </PageFrame>
+    );
+  }
+}
+
+export const appConfig: AppConfig = {
+  home: new MyApp(),
+  title: '',
+  supportedLocales: ['en-US'],
+  debugShowBanner: false,
+  routes: {},
+};
+
+export function main(): void {
+  runApp(appConfig, document.getElementById('app') ?? document.body);
+}
+
+main();

@@ -1,0 +1,149 @@
+import {
+  parseShellMessage,
+  type PageNotice,
+  type PageRequest,
+  type ReplyResult,
+  type ShellMessage,
+  type SocketErrorInfo,
+} from './bridge-messages';
+
+type Request = PageRequest extends infer R ? (R extends PageRequest ? Omit<R, 'id'> : never) : never;
+type ResultOf<T extends PageRequest['type']> = Extract<ReplyResult, { type: T }>;
+type EventOf<T extends ShellMessage['type']> = Extract<ShellMessage, { type: T }>;
+type EventType = Exclude<ShellMessage['type'], 'reply'>;
+
+/** A request the shell answered with an error. */
+export class BridgeError extends Error {
+  override name = 'BridgeError';
+  constructor(readonly info: SocketErrorInfo) {
+    super(info.message);
+  }
+}
+
+/** Minimal WebSocket surface, so tests can run the page's platform code against a real shell from Node. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+const OPEN = 1;
+
+/**
+ * The page's end of the device bridge: requests with replies, one-way notices, and events from the
+ * shell. If the shell goes away it says so in the log and tries again; sockets opened over the lost
+ * link are gone, since the shell closes them with the page's session.
+ */
+export class Bridge {
+  private ws!: BridgeSocket;
+  private nextId = 1;
+  private pending = new Map<number, { resolve(r: ReplyResult): void; reject(e: Error): void }>();
+  private outbox: string[] = [];
+  private handlers = new Map<string, Set<(msg: ShellMessage) => void>>();
+  private retry = 0;
+  private closed = false;
+  private everOpened = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly makeSocket: (url: string) => BridgeSocket = (u) => new WebSocket(u) as unknown as BridgeSocket,
+    private readonly log: Pick<Console, 'info' | 'warn' | 'error'> = console,
+  ) {
+    this.open();
+  }
+
+  request<T extends PageRequest['type']>(req: Extract<Request, { type: T }>): Promise<ResultOf<T>> {
+    const id = this.nextId++;
+    return new Promise<ResultOf<T>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (r: ReplyResult) => void, reject });
+      this.transmit(JSON.stringify({ ...req, id }));
+    });
+  }
+
+  send(notice: PageNotice): void {
+    this.transmit(JSON.stringify(notice));
+  }
+
+  on<T extends EventType>(type: T, handler: (msg: EventOf<T>) => void): () => void {
+    let set = this.handlers.get(type);
+    if (!set) this.handlers.set(type, (set = new Set()));
+    const h = handler as (msg: ShellMessage) => void;
+    set.add(h);
+    return () => set.delete(h);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.ws.close();
+  }
+
+  private transmit(text: string): void {
+    if (this.ws.readyState === OPEN) this.ws.send(text);
+    else this.outbox.push(text);
+  }
+
+  private open(): void {
+    const ws = (this.ws = this.makeSocket(this.url));
+    ws.onopen = () => {
+      if (this.everOpened) this.log.info('device bridge: connected again');
+      this.everOpened = true;
+      this.retry = 0;
+      for (const text of this.outbox.splice(0)) ws.send(text);
+    };
+    ws.onmessage = (ev) => this.receive(String(ev.data));
+    ws.onerror = () => {};
+    ws.onclose = (ev) => {
+      const lost = [...this.pending.values()];
+      this.pending.clear();
+      for (const p of lost) p.reject(new Error('device bridge closed before the shell answered'));
+      if (this.closed) return;
+      const delay = Math.min(5000, 250 * 2 ** this.retry++);
+      this.log.error(
+        `device bridge: connection to the shell lost (code ${ev.code}${ev.reason ? `, ${ev.reason}` : ''}); ` +
+          `sockets opened by this page are closed; trying again in ${delay} ms`,
+      );
+      setTimeout(() => this.open(), delay);
+    };
+  }
+
+  private receive(text: string): void {
+    let msg: ShellMessage;
+    try {
+      msg = parseShellMessage(text);
+    } catch (e) {
+      this.log.error(`device bridge: ignored a malformed message from the shell: ${(e as Error).message}`);
+      return;
+    }
+    if (msg.type === 'reply') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new BridgeError(msg.error));
+      return;
+    }
+    if (msg.type === 'error') this.log.error(`device bridge: the shell refused a message: ${msg.message}`);
+    for (const h of this.handlers.get(msg.type) ?? []) h(msg);
+  }
+}
+
+let shared: Bridge | undefined;
+
+/** The bridge of this page, opened on first use from the token in the page's URL. */
+export function deviceBridge(): Bridge {
+  if (!shared) {
+    const token = new URLSearchParams(location.search).get('token') ?? '';
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    shared = new Bridge(`${scheme}//${location.host}/bridge?token=${encodeURIComponent(token)}`);
+  }
+  return shared;
+}
+
+/** Lets tests and embedders supply the bridge. */
+export function setDeviceBridge(bridge: Bridge | undefined): void {
+  shared = bridge;
+}

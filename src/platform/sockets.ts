@@ -1,0 +1,174 @@
+import { deviceBridge, BridgeError, type Bridge } from './bridge';
+import type { SocketErrorInfo } from './bridge-messages';
+
+/** A socket operation that failed, in the text form "SocketException: message (OS Error: ..., errno = N), address = A, port = P". */
+export class SocketException extends Error {
+  override name = 'SocketException';
+  readonly osError: { message: string; errorCode: number } | undefined;
+  readonly address: string | undefined;
+  readonly port: number | undefined;
+
+  constructor(info: Omit<SocketErrorInfo, 'kind'>) {
+    super(info.message);
+    this.osError = info.osError;
+    this.address = info.address;
+    this.port = info.port;
+  }
+
+  static from(e: unknown): Error {
+    if (e instanceof BridgeError) {
+      return e.info.kind === 'SocketException' ? new SocketException(e.info) : e;
+    }
+    return e instanceof Error ? e : new Error(String(e));
+  }
+
+  override toString(): string {
+    let s = `SocketException: ${this.message}`;
+    if (this.osError) s += ` (OS Error: ${this.osError.message}, errno = ${this.osError.errorCode})`;
+    if (this.address !== undefined) s += `, address = ${this.address}`;
+    if (this.port !== undefined) s += `, port = ${this.port}`;
+    return s;
+  }
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export interface BindOptions {
+  /** 0 leaves the queue length to the system. */
+  backlog?: number;
+  shared?: boolean;
+  v6Only?: boolean;
+}
+
+/** A TCP listening socket held by the shell for this page. Connections come out in arrival order. */
+export class ServerSocket {
+  private queue: Socket[] = [];
+  private waiters: { resolve(s: Socket | null): void; reject(e: Error): void }[] = [];
+  private failure: Error | undefined;
+  private ended = false;
+  private readonly unsubscribe: (() => void)[];
+
+  private constructor(
+    private readonly bridge: Bridge,
+    readonly id: number,
+    readonly address: string,
+    readonly port: number,
+  ) {
+    this.unsubscribe = [
+      bridge.on('tcp.connection', (m) => {
+        if (m.serverId === this.id) this.deliver(new Socket(bridge, m.connId, m.remoteAddress, m.remotePort));
+      }),
+      bridge.on('tcp.serverError', (m) => {
+        if (m.serverId === this.id) this.fail(new SocketException(m.error));
+      }),
+      bridge.on('tcp.serverClosed', (m) => {
+        if (m.serverId === this.id) this.end();
+      }),
+    ];
+  }
+
+  /** Resolves the host text, binds and listens. Rejects with a SocketException. */
+  static async bind(host: string, port: number, options: BindOptions = {}, bridge = deviceBridge()): Promise<ServerSocket> {
+    try {
+      const r = await bridge.request({
+        type: 'tcp.bind',
+        host,
+        port,
+        backlog: options.backlog ?? 0,
+        shared: options.shared ?? false,
+        v6Only: options.v6Only ?? false,
+      });
+      return new ServerSocket(bridge, r.serverId, r.address, r.port);
+    } catch (e) {
+      throw SocketException.from(e);
+    }
+  }
+
+  /** The next connection; null once the socket is closed. Rejects on an error of the listening socket. */
+  accept(): Promise<Socket | null> {
+    const next = this.queue.shift();
+    if (next) return Promise.resolve(next);
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.ended) return Promise.resolve(null);
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  close(): void {
+    if (this.ended) return;
+    this.bridge.send({ type: 'tcp.closeServer', serverId: this.id });
+    for (const s of this.queue.splice(0)) s.close();
+    this.end();
+  }
+
+  private deliver(socket: Socket): void {
+    if (this.ended) {
+      socket.close();
+      return;
+    }
+    const w = this.waiters.shift();
+    if (w) w.resolve(socket);
+    else this.queue.push(socket);
+  }
+
+  private fail(e: Error): void {
+    this.failure = e;
+    for (const w of this.waiters.splice(0)) w.reject(e);
+  }
+
+  private end(): void {
+    this.ended = true;
+    this.unsubscribe.forEach((u) => u());
+    for (const w of this.waiters.splice(0)) w.resolve(null);
+  }
+}
+
+/** An accepted TCP connection, held by the shell for this page. */
+export class Socket {
+  /** When the page learned of the connection (performance.now()). */
+  readonly acceptedAt = typeof performance !== 'undefined' ? performance.now() : Date.now();
+  private closed = false;
+
+  constructor(
+    private readonly bridge: Bridge,
+    readonly id: number,
+    readonly remoteAddress: string,
+    readonly remotePort: number,
+  ) {}
+
+  /**
+   * The bytes available when the connection first became readable; reading stops after them.
+   * Rejects with a SocketException when the connection ends or fails before any data.
+   */
+  async readFirstChunk(): Promise<Uint8Array> {
+    try {
+      const r = await this.bridge.request({ type: 'tcp.read', connId: this.id });
+      return decodeBase64(r.data);
+    } catch (e) {
+      throw SocketException.from(e);
+    }
+  }
+
+  /** Queues text as UTF-8; writes go out in order. Failures are not reported. */
+  write(text: string): void {
+    if (this.closed) return;
+    this.bridge.send({ type: 'tcp.write', connId: this.id, text });
+  }
+
+  /** What the shell writes before closing if this page goes away without closing the connection. */
+  setLastWords(text: string): void {
+    if (this.closed) return;
+    this.bridge.send({ type: 'tcp.lastWords', connId: this.id, text });
+  }
+
+  /** Closes after the queued data has been sent. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.bridge.send({ type: 'tcp.close', connId: this.id });
+  }
+}
