@@ -48,6 +48,17 @@ export function showToast(options: ToastOptions): void {
   listeners.forEach((l) => l());
 }
 
+/** The toast on screen now, if any. */
+export function currentToast(): Readonly<ShownToast> | null {
+  return shown;
+}
+
+/** Tells listener about every toast shown or hidden; returns the unsubscribe. */
+export function onToast(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
 export function ToastLayer() {
   const [toast, setToast] = useState<ShownToast | null>(shown);
   useEffect(() => {

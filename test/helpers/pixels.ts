@@ -1,0 +1,20 @@
+import type { Page } from 'playwright-core';
+
+/** The RGB of one pixel of a PNG screenshot, decoded by the page's own canvas. */
+export async function pixelAt(page: Page, png: Buffer, x: number, y: number): Promise<[number, number, number]> {
+  return page.evaluate(
+    async ([b64, px, py]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(px as number, py as number, 1, 1).data;
+      return [d[0]!, d[1]!, d[2]!] as [number, number, number];
+    },
+    [png.toString('base64'), x, y] as const,
+  );
+}

@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { ROOT } from './vite-harness';
+
+export const BIN = path.join(ROOT, 'bin/torvane-cast.js');
+
+export interface RunningReceiver {
+  child: ChildProcess;
+  /** The page URL with its token (from --no-browser's output). */
+  pageUrl: string;
+  /** Every log line so far. */
+  readonly logLines: string[];
+  stdoutLines: string[];
+  /** Resolves with the first log line matching, or rejects after the limit. */
+  waitForLog(pattern: RegExp, limitMs?: number): Promise<string>;
+  /** SIGTERM and wait for exit; returns the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+function lines(stream: NodeJS.ReadableStream, into: string[], onLine: () => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    rest += chunk;
+    let i: number;
+    while ((i = rest.indexOf('\n')) >= 0) {
+      into.push(rest.slice(0, i));
+      rest = rest.slice(i + 1);
+      onLine();
+    }
+  });
+}
+
+/** Starts the shell as a user would, with the given extra arguments and environment. */
+export async function startReceiver(
+  args: string[],
+  env: Record<string, string | undefined>,
+  opts: { waitForUrl?: boolean } = {},
+): Promise<RunningReceiver> {
+  const child = spawn(process.execPath, [BIN, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const logLines: string[] = [];
+  const stdoutLines: string[] = [];
+  const waiters = new Set<() => void>();
+  const poke = () => waiters.forEach((w) => w());
+  lines(child.stdout!, stdoutLines, poke);
+  lines(child.stderr!, logLines, poke);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const waitFor = (list: string[], pattern: RegExp, limitMs = 20_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const hit = list.find((l) => pattern.test(l));
+        if (hit === undefined) return;
+        cleanup();
+        resolve(hit);
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`no line matching ${pattern} within ${limitMs} ms; log:\n${logLines.join('\n')}`));
+      }, limitMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+
+  let pageUrl = '';
+  if (opts.waitForUrl !== false) {
+    const line = await waitFor(stdoutLines, /http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    pageUrl = /(http:\/\/\S+)/.exec(line)![1]!;
+  }
+  return {
+    child,
+    pageUrl,
+    logLines,
+    stdoutLines,
+    waitForLog: (pattern, limitMs) => waitFor(logLines, pattern, limitMs),
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
