@@ -35,7 +35,12 @@ export interface LaunchOptions {
   extraArgs?: string[];
 }
 
-export function browserArgs(opts: { url: string; headless: boolean; profileDir: string; root: boolean }): string[] {
+export function browserArgs(opts: {
+  url: string;
+  headless: boolean;
+  profileDir: string;
+  root: boolean;
+}): string[] {
   const args = [
     `--user-data-dir=${opts.profileDir}`,
     '--kiosk',

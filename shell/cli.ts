@@ -41,7 +41,9 @@ async function run(argv: string[]): Promise<number> {
     return 2;
   }
   const log = makeLogger();
-  const { networkInfo } = registerBackends(process.platform, { log: (line) => log('network information:', line) });
+  const { networkInfo } = registerBackends(process.platform, {
+    log: (line) => log('network information:', line),
+  });
   const receiver = new Receiver({
     uiPort,
     browser: values.browser,

@@ -90,8 +90,13 @@ export class DeviceServer {
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', this.origin);
     const refuse = (status: number, why: string) => {
-      this.opts.log('bridge refused', `${why} (from ${req.socket.remoteAddress}, origin ${req.headers.origin ?? 'none'})`);
-      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      this.opts.log(
+        'bridge refused',
+        `${why} (from ${req.socket.remoteAddress}, origin ${req.headers.origin ?? 'none'})`,
+      );
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
     };
     if (url.pathname !== '/bridge') return refuse(404, 'unknown path');
     if (req.headers.origin !== this.origin) return refuse(403, 'wrong origin');

@@ -36,7 +36,13 @@ export class Receiver {
       onMetric: opts.metrics
         ? (m, session) =>
             opts.out.write(
-              JSON.stringify({ t: Date.now(), page: session.id, metric: m.name, value: m.value, ...m.detail }) + '\n',
+              JSON.stringify({
+                t: Date.now(),
+                page: session.id,
+                metric: m.name,
+                value: m.value,
+                ...m.detail,
+              }) + '\n',
             )
         : undefined,
     });
@@ -60,7 +66,10 @@ export class Receiver {
     }
     const headless = this.opts.headless ?? !hasDisplay();
     this.browser = new BrowserProcess({ executable: exe, url: this.server.pageUrl, headless, log });
-    log('browser started', `${exe}${headless ? ' (headless, no display)' : ' (kiosk)'} on ${this.server.publicUrl}`);
+    log(
+      'browser started',
+      `${exe}${headless ? ' (headless, no display)' : ' (kiosk)'} on ${this.server.publicUrl}`,
+    );
     void this.browser.exited.then((code) => {
       if (this.stopping) return;
       log('browser exited', `code ${code}`);

@@ -90,11 +90,17 @@ export class Session {
   private handle(msg: PageMessage): void {
     switch (msg.type) {
       case 'net.wifiIPv4':
-        return this.answer(msg.id, async () => ({ type: msg.type, address: await this.deps.networkInfo.wifiIPv4() }));
+        return this.answer(msg.id, async () => ({
+          type: msg.type,
+          address: await this.deps.networkInfo.wifiIPv4(),
+        }));
       case 'tcp.bind':
         return this.answer(
           msg.id,
-          async () => ({ type: msg.type, ...(await this.tcp.bind(msg.host, msg.port, msg.backlog, msg.shared, msg.v6Only)) }),
+          async () => ({
+            type: msg.type,
+            ...(await this.tcp.bind(msg.host, msg.port, msg.backlog, msg.shared, msg.v6Only)),
+          }),
           (e) => this.deps.log('bind failed', `${this.label} ${msg.host}:${msg.port} ${e.message}`),
         );
       case 'tcp.read':
@@ -122,7 +128,9 @@ export class Session {
         const err = e instanceof Error ? e : new Error(String(e));
         onError?.(err);
         const info =
-          e instanceof RequestError ? e.info : { kind: err.name === 'Error' ? 'Exception' : err.name, message: err.message };
+          e instanceof RequestError
+            ? e.info
+            : { kind: err.name === 'Error' ? 'Exception' : err.name, message: err.message };
         this.send({ type: 'reply', id, ok: false, error: info });
       },
     );

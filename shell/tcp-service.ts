@@ -1,6 +1,10 @@
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
-import { FIRST_CHUNK_LIMIT, type ShellMessage, type SocketErrorInfo } from '../src/platform/bridge-messages.js';
+import {
+  FIRST_CHUNK_LIMIT,
+  type ShellMessage,
+  type SocketErrorInfo,
+} from '../src/platform/bridge-messages.js';
 import type { Logger } from './log.js';
 import { socketErrorInfo } from './socket-errors.js';
 
@@ -39,12 +43,17 @@ class Connection {
       }
       if (size === 0) return;
       const data = Buffer.concat(parts, size);
-      this.settle({ data: data.length > FIRST_CHUNK_LIMIT + 1 ? data.subarray(0, FIRST_CHUNK_LIMIT + 1) : data });
+      this.settle({
+        data: data.length > FIRST_CHUNK_LIMIT + 1 ? data.subarray(0, FIRST_CHUNK_LIMIT + 1) : data,
+      });
     };
-    const onEnd = () => this.settle({ error: { kind: 'SocketException', message: 'Connection closed before any data' } });
+    const onEnd = () =>
+      this.settle({ error: { kind: 'SocketException', message: 'Connection closed before any data' } });
     socket.on('readable', onReadable);
     socket.once('end', onEnd);
-    socket.on('error', (e) => this.settle({ error: socketErrorInfo(e, 'Connection failed before any data') }));
+    socket.on('error', (e) =>
+      this.settle({ error: socketErrorInfo(e, 'Connection failed before any data') }),
+    );
     socket.once('close', () => {
       this.settle({ error: { kind: 'SocketException', message: 'Connection closed before any data' } });
       this.onGone();
@@ -66,7 +75,8 @@ class Connection {
   }
 
   readFirstChunk(): Promise<Buffer> {
-    if (this.taken) return Promise.reject(new RequestError({ kind: 'StateError', message: 'first chunk already read' }));
+    if (this.taken)
+      return Promise.reject(new RequestError({ kind: 'StateError', message: 'first chunk already read' }));
     this.taken = true;
     return new Promise((resolve, reject) => {
       const deliver = (c: FirstChunk) => ('data' in c ? resolve(c.data) : reject(new RequestError(c.error)));
@@ -124,9 +134,20 @@ export class TcpService {
     const server = net.createServer({ allowHalfOpen: true, pauseOnConnect: false });
     const serverId = this.nextId++;
     await new Promise<void>((resolve, reject) => {
-      server.once('error', (e) => reject(new RequestError(socketErrorInfo(e, 'Failed to create server socket', { address, port }))));
+      server.once('error', (e) =>
+        reject(new RequestError(socketErrorInfo(e, 'Failed to create server socket', { address, port }))),
+      );
       // exclusive: never share the port with another listener; backlog 0 leaves the queue length to the system.
-      server.listen({ host: address, port, backlog: backlog === 0 ? undefined : backlog, exclusive: true, ipv6Only: v6Only }, resolve);
+      server.listen(
+        {
+          host: address,
+          port,
+          backlog: backlog === 0 ? undefined : backlog,
+          exclusive: true,
+          ipv6Only: v6Only,
+        },
+        resolve,
+      );
     });
     const bound = server.address() as net.AddressInfo;
     this.servers.set(serverId, server);

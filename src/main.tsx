@@ -4,6 +4,7 @@ import { PageFrame } from './toolkit/page-frame';
 import { argb } from './toolkit/color';
 import { MainServer } from './network/server/main-server';
 import type { ServerSocket } from './platform/sockets';
+import { onShellShutdown } from './platform/lifecycle';
 import './main.css';
 
 /** The address screen: the receiver's one permanent screen. */
@@ -64,7 +65,10 @@ export const appConfig: AppConfig = {
 };
 
 export function main(): void {
-  runApp(appConfig, document.getElementById('app') ?? document.body);
+  const navigator = runApp(appConfig, document.getElementById('app') ?? document.body);
+  onShellShutdown(async () => {
+    navigator.popToBottom();
+    // Removed pages run their removal steps when the stack is next rendered.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
 }
-
-main();

@@ -14,7 +14,15 @@ export interface SocketErrorInfo {
 /** Requests from the page. Each carries an id; the shell answers each with exactly one `reply`. */
 export type PageRequest =
   | { type: 'net.wifiIPv4'; id: number }
-  | { type: 'tcp.bind'; id: number; host: string; port: number; backlog: number; shared: boolean; v6Only: boolean }
+  | {
+      type: 'tcp.bind';
+      id: number;
+      host: string;
+      port: number;
+      backlog: number;
+      shared: boolean;
+      v6Only: boolean;
+    }
   | { type: 'tcp.read'; id: number; connId: number };
 
 /** One-way messages from the page. */
@@ -52,7 +60,8 @@ export class BridgeMessageError extends Error {
 type Json = Record<string, unknown>;
 
 function obj(raw: unknown): Json {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new BridgeMessageError('not an object');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new BridgeMessageError('not an object');
   return raw as Json;
 }
 
@@ -141,7 +150,8 @@ export function parseShellMessage(text: string): ShellMessage {
     case 'reply': {
       const id = int(m, 'id');
       if (m.ok === true) return { type: 'reply', id, ok: true, result: obj(m.result) as ReplyResult };
-      if (m.ok === false) return { type: 'reply', id, ok: false, error: obj(m.error) as unknown as SocketErrorInfo };
+      if (m.ok === false)
+        return { type: 'reply', id, ok: false, error: obj(m.error) as unknown as SocketErrorInfo };
       throw new BridgeMessageError('reply: "ok" must be a boolean');
     }
     case 'tcp.connection':
@@ -153,7 +163,11 @@ export function parseShellMessage(text: string): ShellMessage {
         remotePort: int(m, 'remotePort', 0, 65535),
       };
     case 'tcp.serverError':
-      return { type: m.type, serverId: int(m, 'serverId'), error: obj(m.error) as unknown as SocketErrorInfo };
+      return {
+        type: m.type,
+        serverId: int(m, 'serverId'),
+        error: obj(m.error) as unknown as SocketErrorInfo,
+      };
     case 'tcp.serverClosed':
       return { type: m.type, serverId: int(m, 'serverId') };
     case 'app.shutdown':

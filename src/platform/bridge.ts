@@ -50,7 +50,8 @@ export class Bridge {
 
   constructor(
     private readonly url: string,
-    private readonly makeSocket: (url: string) => BridgeSocket = (u) => new WebSocket(u) as unknown as BridgeSocket,
+    private readonly makeSocket: (url: string) => BridgeSocket = (u) =>
+      new WebSocket(u) as unknown as BridgeSocket,
     private readonly log: Pick<Console, 'info' | 'warn' | 'error'> = console,
   ) {
     this.open();

@@ -24,8 +24,7 @@ function lockTypeOf(list: readonly Orientation[]): LockType {
 export async function setPreferredOrientations(list: readonly Orientation[]): Promise<void> {
   lastRequest = [...list];
   const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-    | (ScreenOrientation & { lock?: (type: string) => Promise<void> })
-    | undefined;
+    (ScreenOrientation & { lock?: (type: string) => Promise<void> }) | undefined;
   if (!orientation) return;
   const type = lockTypeOf(list);
   try {

@@ -73,7 +73,12 @@ export class ServerSocket {
   }
 
   /** Resolves the host text, binds and listens. Rejects with a SocketException. */
-  static async bind(host: string, port: number, options: BindOptions = {}, bridge = deviceBridge()): Promise<ServerSocket> {
+  static async bind(
+    host: string,
+    port: number,
+    options: BindOptions = {},
+    bridge = deviceBridge(),
+  ): Promise<ServerSocket> {
     try {
       const r = await bridge.request({
         type: 'tcp.bind',

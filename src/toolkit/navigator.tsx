@@ -88,6 +88,13 @@ export class Navigator {
     return true;
   }
 
+  /** Pops every page above the bottom one, top first. */
+  popToBottom(): void {
+    while (this.pop()) {
+      // next
+    }
+  }
+
   contains(route: PageRoute<unknown>): boolean {
     return this.entries.some((e) => e.route === route);
   }
@@ -162,7 +169,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     const onKey = (e: KeyboardEvent) => {
       if (!BACK_KEYS.has(e.key) || e.defaultPrevented) return;
       const t = e.target as HTMLElement | null;
-      if (e.key === 'Backspace' && t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return;
+      if (e.key === 'Backspace' && t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName)))
+        return;
       if (navigator.maybePop()) e.preventDefault();
     };
     window.addEventListener('popstate', onPop);
@@ -186,7 +194,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         };
         const cls = [
           'tc-page',
-          i > 0 && !entry.route.noTransition ? (entry.route.fullscreenDialog ? 'tc-enter-up' : 'tc-enter') : '',
+          i > 0 && !entry.route.noTransition
+            ? entry.route.fullscreenDialog
+              ? 'tc-enter-up'
+              : 'tc-enter'
+            : '',
         ].join(' ');
         return (
           <div key={entry.id} class={cls} style={{ zIndex: i }} inert={!isCurrent} aria-hidden={!isCurrent}>

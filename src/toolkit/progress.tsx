@@ -1,7 +1,15 @@
 import { argb } from './color';
 
 /** An indeterminate circular progress indicator. */
-export function CircularProgress({ color, strokeWidth = 4, size = 40 }: { color: number; strokeWidth?: number; size?: number }) {
+export function CircularProgress({
+  color,
+  strokeWidth = 4,
+  size = 40,
+}: {
+  color: number;
+  strokeWidth?: number;
+  size?: number;
+}) {
   const r = (size - strokeWidth) / 2;
   return (
     <svg

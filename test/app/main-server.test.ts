@@ -102,7 +102,12 @@ describe('init', () => {
           '(OS Error: address already in use, errno = 98), address = 127.0.0.53, port = 3000',
       ]);
       const t = currentToast()!;
-      expect([t.gravity, t.length, t.background, t.color]).toEqual(['bottom', 'short', 0xfff44336, 0xffffffff]);
+      expect([t.gravity, t.length, t.background, t.color]).toEqual([
+        'bottom',
+        'short',
+        0xfff44336,
+        0xffffffff,
+      ]);
     } finally {
       other.close();
     }

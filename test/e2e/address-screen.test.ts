@@ -86,7 +86,13 @@ describe('address screen', () => {
       const range = document.createRange();
       range.selectNodeContents(el);
       const t = range.getBoundingClientRect();
-      return { text: el.textContent, mid: (t.left + t.right) / 2, width: window.innerWidth, color: getComputedStyle(el).color, h: r.height };
+      return {
+        text: el.textContent,
+        mid: (t.left + t.right) / 2,
+        width: window.innerWidth,
+        color: getComputedStyle(el).color,
+        h: r.height,
+      };
     });
     expect(title.text).toBe('Torvane Cast');
     expect(title.color).toBe('rgb(255, 255, 255)');
@@ -113,7 +119,10 @@ describe('address screen', () => {
       'Error al iniciar el server: SocketException: Failed to create server socket ' +
         `(OS Error: address already in use, errno = 98), address = ${ADDRESS}, port = 3000`,
     );
-    const style = await toast.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    const style = await toast.evaluate((el) => [
+      getComputedStyle(el).backgroundColor,
+      getComputedStyle(el).color,
+    ]);
     expect(style).toEqual(['rgb(244, 67, 54)', 'rgb(255, 255, 255)']);
     const where = await toast.evaluate((el) => el.getBoundingClientRect().bottom / window.innerHeight);
     expect(where).toBeGreaterThan(0.8);
@@ -137,7 +146,9 @@ describe('port 3000 taken by another program', () => {
     try {
       const page = await openPage();
       const toast = await page.waitForSelector('.tc-toast-box');
-      expect(await toast.textContent()).toMatch(/^Error al iniciar el server: SocketException: .*address = 127\.0\.0\.62, port = 3000$/);
+      expect(await toast.textContent()).toMatch(
+        /^Error al iniciar el server: SocketException: .*address = 127\.0\.0\.62, port = 3000$/,
+      );
       expect(await page.textContent('.address')).toBe('Cargando...');
       await page.close();
     } finally {

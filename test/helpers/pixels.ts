@@ -1,7 +1,12 @@
 import type { Page } from 'playwright-core';
 
 /** The RGB of one pixel of a PNG screenshot, decoded by the page's own canvas. */
-export async function pixelAt(page: Page, png: Buffer, x: number, y: number): Promise<[number, number, number]> {
+export async function pixelAt(
+  page: Page,
+  png: Buffer,
+  x: number,
+  y: number,
+): Promise<[number, number, number]> {
   return page.evaluate(
     async ([b64, px, py]) => {
       const img = new Image();

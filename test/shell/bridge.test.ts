@@ -22,7 +22,9 @@ function openRaw(url: string, origin: string | undefined): Promise<WebSocket | n
 }
 
 function nextMessage(ws: WebSocket): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()) as Record<string, unknown>)));
+  return new Promise((resolve) =>
+    ws.once('message', (d) => resolve(JSON.parse(d.toString()) as Record<string, unknown>)),
+  );
 }
 
 function connect(host: string, port: number): Promise<net.Socket> {
@@ -36,9 +38,21 @@ describe('upgrade checks', () => {
   test.each([
     ['wrong token', (o: string, p: number) => [`ws://127.0.0.1:${p}/bridge?token=nope`, o], /wrong token/],
     ['no token', (o: string, p: number) => [`ws://127.0.0.1:${p}/bridge`, o], /wrong token/],
-    ['wrong origin', (_o: string, p: number) => [`ws://127.0.0.1:${p}/bridge?token=T`, 'http://evil.test'], /wrong origin/],
-    ['no origin', (_o: string, p: number) => [`ws://127.0.0.1:${p}/bridge?token=T`, undefined], /wrong origin/],
-    ['localhost origin', (_o: string, p: number) => [`ws://127.0.0.1:${p}/bridge?token=T`, `http://localhost:${p}`], /wrong origin/],
+    [
+      'wrong origin',
+      (_o: string, p: number) => [`ws://127.0.0.1:${p}/bridge?token=T`, 'http://evil.test'],
+      /wrong origin/,
+    ],
+    [
+      'no origin',
+      (_o: string, p: number) => [`ws://127.0.0.1:${p}/bridge?token=T`, undefined],
+      /wrong origin/,
+    ],
+    [
+      'localhost origin',
+      (_o: string, p: number) => [`ws://127.0.0.1:${p}/bridge?token=T`, `http://localhost:${p}`],
+      /wrong origin/,
+    ],
   ] as const)('%s is refused with 403 and a log line', async (_name, make, logged) => {
     const [url, origin] = make(shell.origin, shell.server.port);
     const before = shell.logLines.length;
@@ -70,7 +84,20 @@ describe('messages', () => {
     ['not JSON', '{nope', undefined, /not JSON/],
     ['unknown type', JSON.stringify({ type: 'fs.read', id: 7 }), 7, /unknown message type/],
     ['bad field', JSON.stringify({ type: 'tcp.read', id: 8, connId: 'x' }), 8, /connId/],
-    ['bad port', JSON.stringify({ type: 'tcp.bind', id: 9, host: '127.0.0.1', port: 70000, backlog: 0, shared: false, v6Only: false }), 9, /port/],
+    [
+      'bad port',
+      JSON.stringify({
+        type: 'tcp.bind',
+        id: 9,
+        host: '127.0.0.1',
+        port: 70000,
+        backlog: 0,
+        shared: false,
+        v6Only: false,
+      }),
+      9,
+      /port/,
+    ],
     ['array', '[1,2]', undefined, /not an object/],
   ])('%s is answered with an error, and the shell lives on', async (_name, text, id, why) => {
     const reply = nextMessage(ws);

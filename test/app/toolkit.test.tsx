@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { Navigator, NavigatorView, type PageRoute } from '../../src/toolkit/navigator';
+import { ScreenState, StatefulScreen, screen } from '../../src/toolkit/screen';
+
+const log: string[] = [];
+
+class Counter extends StatefulScreen {
+  constructor(readonly label: string) {
+    super();
+  }
+  createState() {
+    return new CounterState();
+  }
+}
+class CounterState extends ScreenState<Counter> {
+  count = 0;
+  override initState() {
+    log.push(`init ${this.widget.label}`);
+  }
+  build() {
+    log.push(`build ${this.widget.label} ${this.count}`);
+    return (
+      <button class={this.widget.label} onClick={() => this.setState(() => this.count++)}>
+        {this.widget.label}:{this.count}
+      </button>
+    );
+  }
+  override dispose() {
+    log.push(`dispose ${this.widget.label}`);
+  }
+}
+
+let root: HTMLElement;
+let nav: Navigator;
+const page = (label: string): PageRoute<string> => ({ build: () => screen(new Counter(label)) });
+
+beforeEach(() => {
+  log.length = 0;
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  nav = new Navigator(page('home'));
+  act(() => render(<NavigatorView navigator={nav} />, root));
+});
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+});
+
+const text = () => [...root.querySelectorAll('button')].map((b) => b.textContent);
+const key = (k: string) => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: k })));
+
+describe('screens and their state', () => {
+  test('initState runs once before the first build; setState rebuilds; a new description keeps the state', () => {
+    expect(log).toEqual(['init home', 'build home 0']);
+    act(() => root.querySelector<HTMLButtonElement>('.home')!.click());
+    expect(text()).toEqual(['home:1']);
+    log.length = 0;
+    act(() => void nav.push(page('a')));
+    act(() => void nav.pop());
+    // The bottom page was built again with a fresh description, and kept its count.
+    expect(text()).toEqual(['home:1']);
+    expect(log).not.toContain('init home');
+  });
+});
+
+describe('navigation stack', () => {
+  test('push settles with the result on pop; covered pages keep their state; dispose runs on removal', async () => {
+    let result: Promise<string | undefined> | undefined;
+    act(() => void (result = nav.push(page('a'))));
+    act(() => root.querySelector<HTMLButtonElement>('.a')!.click());
+    act(() => void nav.push(page('b')));
+    expect(text()).toEqual(['home:0', 'a:1', 'b:0']);
+    act(() => void nav.pop());
+    expect(text()).toEqual(['home:0', 'a:1']);
+    act(() => void nav.pop('done'));
+    await expect(result).resolves.toBe('done');
+    expect(log.filter((l) => l.startsWith('dispose'))).toEqual(['dispose b', 'dispose a']);
+  });
+
+  test.each(['Escape', 'Backspace', 'BrowserBack'])('%s pops the top page, never the bottom one', (k) => {
+    act(() => void nav.push(page('a')));
+    key(k);
+    expect(text()).toEqual(['home:0']);
+    key(k);
+    expect(text()).toEqual(['home:0']);
+  });
+
+  test('a page can refuse back', () => {
+    let allow = false;
+    act(() => void nav.push({ ...page('a'), onWillPop: () => allow }));
+    key('Escape');
+    expect(text()).toEqual(['home:0', 'a:0']);
+    allow = true;
+    key('Escape');
+    expect(text()).toEqual(['home:0']);
+  });
+
+  test('removeRoute takes a covered page out; only the top page is live', () => {
+    const a = page('a');
+    act(() => void nav.push(a));
+    act(() => void nav.push(page('b')));
+    const pages = [...root.querySelectorAll<HTMLElement>('.tc-page')];
+    expect(pages.map((p) => p.inert)).toEqual([true, true, false]);
+    act(() => void nav.removeRoute(a));
+    expect(text()).toEqual(['home:0', 'b:0']);
+    act(() => nav.popToBottom());
+    expect(text()).toEqual(['home:0']);
+  });
+
+  test("the browser's back pops one page", () => {
+    act(() => void nav.push(page('a')));
+    act(() => void nav.push(page('b')));
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(text()).toEqual(['home:0', 'a:0']);
+  });
+});

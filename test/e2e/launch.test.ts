@@ -1,0 +1,55 @@
+import net from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startNmDouble, type NmDouble } from '../helpers/nm-double';
+import { startReceiver, type RunningReceiver } from '../helpers/receiver';
+
+const ADDRESS = '127.0.0.63';
+let nm: NmDouble;
+let receiver: RunningReceiver | undefined;
+
+beforeAll(async () => {
+  nm = await startNmDouble();
+  await nm.setPrimaryAddress(ADDRESS);
+});
+afterAll(async () => {
+  await receiver?.stop('SIGKILL');
+  await nm?.stop();
+});
+
+function childPids(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+test('with no display the shell runs Chromium headless on the page, which binds port 3000; SIGTERM stops it all', async () => {
+  receiver = await startReceiver(
+    [],
+    { ...nm.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+    { waitForUrl: false },
+  );
+  await receiver.waitForLog(/browser started .*\(headless, no display\)/);
+  await receiver.waitForLog(/page connected page 1/);
+  await receiver.waitForLog(new RegExp(`bound page 1 ${ADDRESS.replace(/\./g, '\\.')}:3000`));
+  await new Promise<void>((resolve, reject) => {
+    const s = net.connect({ host: ADDRESS, port: 3000 }, () => {
+      s.destroy();
+      resolve();
+    });
+    s.once('error', reject);
+  });
+  // The token is printed only with --no-browser.
+  expect([...receiver.logLines, ...receiver.stdoutLines].join('\n')).not.toMatch(/token=/);
+
+  const browserPids = childPids(receiver.child.pid!);
+  expect(browserPids.length).toBeGreaterThan(0);
+  expect(await receiver.stop('SIGTERM')).toBe(0);
+  expect(receiver.logLines.join('\n')).toMatch(/stopped/);
+  for (const pid of browserPids) expect(() => process.kill(pid, 0)).toThrow();
+});
