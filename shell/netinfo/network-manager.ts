@@ -1,0 +1,242 @@
+// Linux network information: the primary connection's first IPv4 address, read from NetworkManager over
+// the system bus with plain Properties.Get calls (no introspection, so no XML round trips).
+//
+// Timeouts mean two different things here:
+// - Connecting (socket + auth + Hello) that does not finish in time means there is no usable system bus:
+//   BusUnavailableError, which the fallback layer treats like a missing bus.
+// - A call on an established connection that gets no reply in time means the bus is fine but NetworkManager
+//   (or whoever owns its name) hangs: a DBusCallError of type NoReply, raised to the caller like any other
+//   D-Bus error. The daemon's own NoReply (after its 25 s default) is raised the same way.
+
+import dbus from 'dbus-next';
+import type { Message as DBusMessage, MessageBus, Variant } from 'dbus-next';
+import type { NetworkInfo } from './types.js';
+
+const NM_NAME = 'org.freedesktop.NetworkManager';
+const NM_PATH = '/org/freedesktop/NetworkManager';
+const NM_IFACE = 'org.freedesktop.NetworkManager';
+const ACTIVE_IFACE = 'org.freedesktop.NetworkManager.Connection.Active';
+const IP4_IFACE = 'org.freedesktop.NetworkManager.IP4Config';
+const PROPERTIES_IFACE = 'org.freedesktop.DBus.Properties';
+const DEFAULT_SYSTEM_BUS = 'unix:path=/var/run/dbus/system_bus_socket';
+
+export const NO_REPLY = 'org.freedesktop.DBus.Error.NoReply';
+
+/** An error reply from the bus or from NetworkManager (or our own NoReply); `type` is the D-Bus error name. */
+export class DBusCallError extends Error {
+  override name = 'DBusCallError';
+  constructor(
+    readonly type: string,
+    readonly text: string,
+  ) {
+    super(`${type}: ${text}`);
+  }
+}
+
+/** The system bus could not be reached or went away: no socket, refused, failed handshake, or a silent peer. */
+export class BusUnavailableError extends Error {
+  override name = 'BusUnavailableError';
+  constructor(
+    readonly address: string,
+    reason: string,
+  ) {
+    super(`no system bus at ${address}: ${reason}`);
+  }
+}
+
+export interface NetworkManagerOptions {
+  /** Bound on connecting to the bus and on each call, in ms. */
+  timeoutMs?: number;
+  /** Bus address; default DBUS_SYSTEM_BUS_ADDRESS (read at each connect), else the standard system socket. */
+  busAddress?: string;
+}
+
+/** One bus connection and the calls waiting on it; a transport failure fails them all at once. */
+interface Link {
+  bus: MessageBus;
+  dead: Error | null;
+  waiting: Set<(err: Error) => void>;
+}
+
+export class NetworkManagerInfo implements NetworkInfo {
+  readonly name = 'NetworkManager';
+  private readonly timeoutMs: number;
+  private readonly fixedAddress: string | undefined;
+  private link: Link | null = null;
+  private opening: Promise<Link> | null = null;
+  private closed = false;
+
+  constructor(options: NetworkManagerOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? 3000;
+    this.fixedAddress = options.busAddress;
+  }
+
+  async wifiIPv4(): Promise<string | null> {
+    return this.readAddress(await this.connect());
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.link) this.fail(this.link, new Error('NetworkManager backend closed'));
+    this.link = null;
+  }
+
+  private async readAddress(link: Link): Promise<string | null> {
+    const primary = objectPath(
+      await this.get(link, NM_PATH, NM_IFACE, 'PrimaryConnection'),
+      'PrimaryConnection',
+    );
+    if (primary === '/') return null;
+    const ip4 = objectPath(await this.get(link, primary, ACTIVE_IFACE, 'Ip4Config'), 'Ip4Config');
+    if (ip4 === '/') return null;
+    const data = await this.get(link, ip4, IP4_IFACE, 'AddressData');
+    if (!Array.isArray(data)) throw new Error(`NetworkManager gave an AddressData that is not a list`);
+    if (data.length === 0) return null;
+    const address = (data[0] as Record<string, Variant | undefined>).address?.value;
+    if (typeof address !== 'string')
+      throw new Error(`NetworkManager gave an AddressData entry without an address`);
+    return address;
+  }
+
+  private connect(): Promise<Link> {
+    if (this.closed) return Promise.reject(new Error('NetworkManager backend closed'));
+    if (this.link && !this.link.dead) return Promise.resolve(this.link);
+    this.opening ??= this.open().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private open(): Promise<Link> {
+    const address = this.fixedAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || DEFAULT_SYSTEM_BUS);
+    return new Promise((resolve, reject) => {
+      let bus: MessageBus;
+      try {
+        // Same client as systemBus(), at an address we can also name in messages.
+        bus = dbus.sessionBus({ busAddress: address });
+      } catch (err) {
+        reject(new BusUnavailableError(address, errorText(err)));
+        return;
+      }
+      const link: Link = { bus, dead: null, waiting: new Set() };
+      const timer = setTimeout(() => {
+        this.fail(link, new BusUnavailableError(address, `no handshake within ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
+      link.waiting.add((err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      // Without an error listener a missing socket kills the process; the listener stays for the bus's life.
+      bus.on('error', (err: unknown) => this.fail(link, new BusUnavailableError(address, errorText(err))));
+      // dbus-next does not pass the stream's end on, and calls then never settle: watch it ourselves.
+      transportOf(bus)?.on?.('end', () =>
+        this.fail(link, new BusUnavailableError(address, 'the bus closed the connection')),
+      );
+      bus.once('connect', () => {
+        clearTimeout(timer);
+        if (link.dead) return;
+        link.waiting.clear();
+        if (this.closed) {
+          const err = new Error('NetworkManager backend closed');
+          this.fail(link, err);
+          reject(err);
+          return;
+        }
+        this.link = link;
+        resolve(link);
+      });
+    });
+  }
+
+  /** Marks the link dead, fails everything waiting on it and drops the socket. Idempotent. */
+  private fail(link: Link, err: Error): void {
+    if (link.dead) return;
+    link.dead = err;
+    if (this.link === link) this.link = null;
+    const waiting = [...link.waiting];
+    link.waiting.clear();
+    for (const reject of waiting) reject(err);
+    dropBus(link.bus);
+  }
+
+  private get(link: Link, path: string, iface: string, property: string): Promise<unknown> {
+    const msg = new dbus.Message({
+      destination: NM_NAME,
+      path,
+      interface: PROPERTIES_IFACE,
+      member: 'Get',
+      signature: 'ss',
+      body: [iface, property],
+    });
+    return this.call(link, msg).then((reply) => (reply?.body[0] as Variant | undefined)?.value);
+  }
+
+  private call(link: Link, msg: DBusMessage): Promise<DBusMessage | null> {
+    if (link.dead) return Promise.reject(link.dead);
+    return new Promise((resolve, reject) => {
+      const settle = (): void => {
+        clearTimeout(timer);
+        link.waiting.delete(onDead);
+      };
+      const onDead = (err: Error): void => {
+        settle();
+        reject(err);
+      };
+      const timer = setTimeout(() => {
+        settle();
+        reject(
+          new DBusCallError(
+            NO_REPLY,
+            `no reply to ${msg.member} ${msg.body[1]} on ${msg.path} within ${this.timeoutMs} ms`,
+          ),
+        );
+      }, this.timeoutMs);
+      link.waiting.add(onDead);
+      link.bus.call(msg).then(
+        (reply) => {
+          settle();
+          resolve(reply);
+        },
+        (err: unknown) => {
+          settle();
+          reject(asCallError(err));
+        },
+      );
+    });
+  }
+}
+
+function objectPath(value: unknown, property: string): string {
+  if (typeof value !== 'string')
+    throw new Error(`NetworkManager gave a ${property} that is not an object path`);
+  return value;
+}
+
+function asCallError(err: unknown): Error {
+  if (err instanceof dbus.DBusError) return new DBusCallError(err.type, err.text);
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+interface Transport {
+  on?: (event: 'end', listener: () => void) => void;
+  stream?: { destroy?: () => void };
+}
+
+// dbus-next 0.10 keeps its connection private; we need it for 'end' and to destroy a socket stuck in the
+// handshake (disconnect() only half-closes, which a silent peer never answers).
+function transportOf(bus: MessageBus): Transport | undefined {
+  return (bus as unknown as { _connection?: Transport })._connection;
+}
+
+function dropBus(bus: MessageBus): void {
+  try {
+    bus.disconnect();
+  } catch {
+    // already closed
+  }
+  transportOf(bus)?.stream?.destroy?.();
+}
