@@ -115,6 +115,8 @@ export class Session {
         return this.tcp.closeServer(msg.serverId);
       case 'app.metric':
         return this.deps.onMetric?.(msg, this);
+      case 'app.log':
+        return this.deps.log(`${this.label} ${msg.level}:`, msg.message.replace(/\s*\n\s*/g, ' '));
       case 'app.shutdownDone':
         this.shutdownWaiters.splice(0).forEach((w) => w());
         return;

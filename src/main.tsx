@@ -5,6 +5,7 @@ import { argb } from './toolkit/color';
 import { MainServer } from './network/server/main-server';
 import type { ServerSocket } from './platform/sockets';
 import { onShellShutdown } from './platform/lifecycle';
+import { appLog } from './platform/log';
 import './main.css';
 
 /** The address screen: the receiver's one permanent screen. */
@@ -19,7 +20,8 @@ export class _MyAppState extends ScreenState<MyApp> {
   _serverSocket: ServerSocket | null = null;
 
   override initState(): void {
-    void this.getListener();
+    // Nobody waits for the start-up sequence; what ends it is only logged.
+    this.getListener().catch((e: unknown) => appLog.error('start-up sequence ended:', e));
   }
 
   async getListener(): Promise<void> {
@@ -29,6 +31,8 @@ export class _MyAppState extends ScreenState<MyApp> {
     this.setState(() => {
       this._serverSocket = socket;
     });
+    const lastLink: string = await MainServer.initListener(this.context.navigator, socket);
+    void lastLink;
   }
 
   build() {

@@ -33,7 +33,9 @@ export type PageNotice =
   /** The last position text of a cast connection, written by the shell if the page dies before it closes it. */
   | { type: 'tcp.lastWords'; connId: number; text: string }
   | { type: 'app.metric'; name: string; value: number; detail?: Record<string, string | number> | undefined }
-  | { type: 'app.shutdownDone' };
+  | { type: 'app.shutdownDone' }
+  /** A line for the shell's log: what the page wants an operator to see. */
+  | { type: 'app.log'; level: 'info' | 'warn' | 'error'; message: string };
 
 export type PageMessage = PageRequest | PageNotice;
 
@@ -127,6 +129,13 @@ export function parsePageMessage(text: string): PageMessage {
     }
     case 'app.shutdownDone':
       return { type: m.type };
+    case 'app.log': {
+      const level = m.level;
+      if (level !== 'info' && level !== 'warn' && level !== 'error') {
+        throw new BridgeMessageError('app.log: "level" must be info, warn or error');
+      }
+      return { type: m.type, level, message: str(m, 'message').slice(0, 2000) };
+    }
     default:
       throw new BridgeMessageError(`unknown message type ${JSON.stringify(m.type)}`);
   }

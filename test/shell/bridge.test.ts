@@ -56,7 +56,7 @@ describe('upgrade checks', () => {
   ] as const)('%s is refused with 403 and a log line', async (_name, make, logged) => {
     const [url, origin] = make(shell.origin, shell.server.port);
     const before = shell.logLines.length;
-    const result = await openRaw(url.replace('token=T', `token=${shell.server.token}`), origin);
+    const result = await openRaw(url!.replace('token=T', `token=${shell.server.token}`), origin);
     expect(result).toBe(403);
     expect(shell.logLines.slice(before).join('\n')).toMatch(logged);
   });

@@ -1,8 +1,34 @@
+import { decodeCastCommand } from './cast-protocol';
+import { FIRST_CHUNK_LIMIT } from '../../platform/bridge-messages';
+import { appLog } from '../../platform/log';
 import { getWifiIPv4 } from '../../platform/network-info';
-import { ServerSocket } from '../../platform/sockets';
+import { ServerSocket, type Socket } from '../../platform/sockets';
 import { showToast } from '../../platform/toast';
+import type { Navigator, PageRoute } from '../../toolkit/navigator';
+import { screen } from '../../toolkit/screen';
+import { FormatError } from './cast-protocol';
+import { VideoplayerCustom } from '../../player/player';
 
 export const CAST_PORT = 3000;
+/** A connection that has sent nothing this long after it was accepted is dropped. */
+export const FIRST_CHUNK_DEADLINE_MS = 10_000;
+
+class DeadlineError extends Error {
+  override name = 'DeadlineError';
+}
+
+/** The first chunk, unless the deadline counted from accept passes first. */
+function firstChunkBefore(conn: Socket, deadline: number): Promise<Uint8Array> {
+  const left = deadline - performance.now();
+  if (left <= 0) return Promise.reject(new DeadlineError('sent nothing within 10 s'));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    conn.readFirstChunk(),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DeadlineError('sent nothing within 10 s')), left);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
 
 /** The receiver's server: the local address, the listening socket and the accept loop. Never instantiated. */
 export class MainServer {
@@ -30,5 +56,59 @@ export class MainServer {
       });
       return null;
     }
+  }
+
+  /**
+   * Takes connections in arrival order, reads one cast command from each and opens a player page for
+   * it without waiting. A bad or silent connection is logged, closed and skipped; an error of the
+   * listening socket ends the loop and closes it. Returns the last link when the socket's stream ends.
+   */
+  static async initListener(navigator: Navigator, serverSocket: ServerSocket): Promise<string> {
+    let lastLink: string | undefined;
+    for (;;) {
+      let conn: Socket | null;
+      try {
+        conn = await serverSocket.accept();
+      } catch (e) {
+        appLog.error('listening socket failed; no more cast commands until restart:', e);
+        serverSocket.close();
+        throw e;
+      }
+      if (conn === null) break;
+
+      let command: { link: string; time: string };
+      try {
+        const chunk = await firstChunkBefore(conn, conn.acceptedAt + FIRST_CHUNK_DEADLINE_MS);
+        if (chunk.length > FIRST_CHUNK_LIMIT) throw new FormatError('cast command longer than 64 KiB');
+        command = decodeCastCommand(chunk);
+      } catch (e) {
+        appLog.warn(`dropped connection from ${conn.remoteAddress}:${conn.remotePort}:`, e);
+        conn.close();
+        continue;
+      }
+
+      lastLink = command.link;
+      if (command.link === '') {
+        conn.close();
+        continue;
+      }
+      try {
+        void navigator.push(MainServer.playerPage(command.link, command.time, conn));
+      } catch (e) {
+        serverSocket.close();
+        throw e;
+      }
+    }
+    if (lastLink === undefined) throw new Error('the accept loop ended before any cast command set link');
+    return lastLink;
+  }
+
+  /** The full-screen page of one cast command; every build makes a fresh loading screen from the same values. */
+  static playerPage(link: string, time: string, connection: Socket): PageRoute<void> {
+    return {
+      build: () => screen(new VideoplayerCustom(link, time, connection)),
+      maintainState: true,
+      fullscreenDialog: false,
+    };
   }
 }

@@ -1,0 +1,23 @@
+import { deviceBridge } from './bridge';
+
+type Level = 'info' | 'warn' | 'error';
+
+function line(parts: unknown[]): string {
+  return parts.map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : String(p))).join(' ');
+}
+
+function emit(level: Level, parts: unknown[]): void {
+  console[level](...parts);
+  try {
+    deviceBridge().send({ type: 'app.log', level, message: line(parts) });
+  } catch {
+    // No bridge (a test without a shell): the console has it.
+  }
+}
+
+/** The page's log: the browser console, and the shell's log where an operator sees it. */
+export const appLog = {
+  info: (...parts: unknown[]) => emit('info', parts),
+  warn: (...parts: unknown[]) => emit('warn', parts),
+  error: (...parts: unknown[]) => emit('error', parts),
+};

@@ -1,0 +1,231 @@
+import { formatPosition, parseDuration } from '../network/server/cast-protocol';
+import { ControlsController, type OptionItem, type ProgressColors } from '../media/controls-controller';
+import { ControlsOverlay } from '../media/controls-overlay';
+import { createVideoController } from '../media/video-controller';
+import type { VideoController } from '../media/video-types';
+import { appLog } from '../platform/log';
+import { setPreferredOrientations } from '../platform/orientation';
+import { argb } from '../toolkit/color';
+import { FutureBuilder } from '../toolkit/future-builder';
+import { PageFrame } from '../toolkit/page-frame';
+import { CircularProgress } from '../toolkit/progress';
+import { ScreenState, StatefulScreen, screen } from '../toolkit/screen';
+import './player.css';
+
+/** What a player page holds of its cast connection: it writes reports and closes it, nothing else. */
+export interface CastConnection {
+  write(text: string): void;
+  close(): void;
+  /** The report the shell sends for us if this page dies before closing the connection. */
+  setLastWords(text: string): void;
+}
+
+/** Where player pages get their video controllers; tests put a fake in its place. */
+export const videoPlatform: { createController(url: string): VideoController } = {
+  createController: (url) => createVideoController(url),
+};
+
+const REPORT_PERIOD_MS = 15_000;
+
+/** Reads a set-once field, failing loudly if it was never set. */
+function assigned<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`${name} read before it was assigned`);
+  return value;
+}
+
+/** The player loading screen: prepares the video behind a progress indicator, then shows the playback screen. */
+export class VideoplayerCustom extends StatefulScreen {
+  constructor(
+    readonly videoUrl: string,
+    readonly resumeText: string,
+    readonly connection: CastConnection,
+  ) {
+    super();
+  }
+
+  createState(): _VideoplayerState {
+    return new _VideoplayerState();
+  }
+}
+
+export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
+  private __videoPlayerController: VideoController | undefined;
+  private __initializeVideoPlayerFuture: Promise<void> | undefined;
+  /** Set once the playback screen has been built: from then on it owns the controller and the connection. */
+  private handedOver = false;
+
+  get _videoPlayerController(): VideoController {
+    return assigned(this.__videoPlayerController, '_videoPlayerController');
+  }
+
+  get _initializeVideoPlayerFuture(): Promise<void> {
+    return assigned(this.__initializeVideoPlayerFuture, '_initializeVideoPlayerFuture');
+  }
+
+  override initState(): void {
+    this.__videoPlayerController = videoPlatform.createController(this.widget.videoUrl);
+    this.__initializeVideoPlayerFuture = this._videoPlayerController.initialize();
+    // Only completion matters to the body; a failure is shown by the playback screen.
+    this._initializeVideoPlayerFuture.catch(() => {});
+  }
+
+  build() {
+    return (
+      <PageFrame
+        topBar={{ background: 0x00000000, elevation: 0 }}
+        background={0xff000000}
+        extendBodyBehindTopBar
+      >
+        <FutureBuilder future={this._initializeVideoPlayerFuture} builder={({ done }) => this.body(done)} />
+      </PageFrame>
+    );
+  }
+
+  private body(done: boolean) {
+    if (!done) {
+      void setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+      return (
+        <div class="player-center">
+          <CircularProgress color={0xff0041ad} strokeWidth={4} />
+        </div>
+      );
+    }
+    const { width, height } = this.context.display;
+    this.handedOver = true;
+    return (
+      <div class="player-cover">
+        <div class="player-surface" style={{ background: argb(0xff000000) }}>
+          {screen(
+            new Video2(
+              this._videoPlayerController,
+              this.widget.resumeText,
+              this.widget.connection,
+              width / height,
+            ),
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  override dispose(): void {
+    // Left while still preparing: nothing played, so nothing to report; free what the playback screen would have.
+    if (this.handedOver) return;
+    this.widget.connection.close();
+    void this._videoPlayerController.dispose();
+  }
+}
+
+/** The playback screen: the video with its controls, resumed at the sent position, reporting every 15 s. */
+export class Video2 extends StatefulScreen {
+  constructor(
+    readonly videoController: VideoController,
+    readonly resumeText: string,
+    readonly connection: CastConnection,
+    readonly screenAspectRatio: number,
+  ) {
+    super();
+  }
+
+  createState(): _Video2State {
+    return new _Video2State();
+  }
+}
+
+export class _Video2State extends ScreenState<Video2> {
+  private __controlsController: ControlsController | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private lastWords = '';
+
+  get _controlsController(): ControlsController {
+    return assigned(this.__controlsController, '_controlsController');
+  }
+
+  get timer(): ReturnType<typeof setInterval> {
+    return assigned(this._timer, 'timer');
+  }
+
+  override initState(): void {
+    void setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+    this.iniciarReproductor();
+  }
+
+  iniciarReproductor(): void {
+    const { videoController, screenAspectRatio } = this.widget;
+    const progressColors: ProgressColors = {
+      played: 0xff0041ad,
+      buffered: 0xff3d3d3d,
+      handle: 0xff0041ad,
+      background: 0x4e000000,
+    };
+    const additionalOptions = (): OptionItem[] => [
+      { title: 'Guardar progreso', iconName: 'save', onTap: () => {} },
+    ];
+    this.__controlsController = new ControlsController(videoController, this.context.navigator, {
+      aspectRatio: screenAspectRatio,
+      autoPlay: true,
+      looping: false,
+      fullScreenByDefault: true,
+      allowedScreenSleep: false,
+      systemOverlaysAfterFullScreen: ['top', 'bottom'],
+      deviceOrientationsAfterFullScreen: ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'],
+      showControls: true,
+      allowMuting: true,
+      allowFullScreen: true,
+      allowPlaybackSpeedChanging: true,
+      playbackSpeeds: [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0],
+      additionalOptions,
+      zoomAndPan: false,
+      maxScale: 2.5,
+      isLive: false,
+      draggableProgressBar: true,
+      progressColors,
+      controlsSafeAreaMinimum: { top: 0, right: 0, bottom: 0, left: 0 },
+    });
+    this.setPosition().catch((e: unknown) => appLog.warn('resume position not applied:', e));
+    this._timer = setInterval(() => void this.sendTime(), REPORT_PERIOD_MS);
+    videoController.addListener(this.keepLastWords);
+    this.keepLastWords();
+  }
+
+  async setPosition(): Promise<void> {
+    const { resumeText, videoController } = this.widget;
+    if (resumeText.length === 0) return;
+    const position = this.parseDuration(resumeText);
+    void videoController.seekTo(Number(position));
+  }
+
+  async sendTime(): Promise<void> {
+    this.widget.connection.write(this.positionText());
+  }
+
+  parseDuration(text: string): bigint {
+    return parseDuration(text);
+  }
+
+  build() {
+    return <ControlsOverlay controller={this._controlsController} />;
+  }
+
+  override dispose(): void {
+    void this.sendTime();
+    clearInterval(this.timer);
+    this.widget.connection.close();
+    void setPreferredOrientations(['portraitUp', 'portraitDown']);
+    this.widget.videoController.removeListener(this.keepLastWords);
+    void this.widget.videoController.dispose();
+    this._controlsController.dispose();
+  }
+
+  private positionText(): string {
+    return formatPosition(BigInt(Math.round(this.widget.videoController.value.position)));
+  }
+
+  // If the page dies before its removal step, the shell still owes the companion app a last report.
+  private readonly keepLastWords = (): void => {
+    const text = this.positionText();
+    if (text === this.lastWords) return;
+    this.lastWords = text;
+    this.widget.connection.setLastWords(text);
+  };
+}
