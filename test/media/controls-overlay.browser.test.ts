@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext } from '../helpers/browser';
+import { startHarness } from '../helpers/vite-harness';
+import { MEDIA, startMediaServer, type MediaServer } from '../helpers/media-server';
+
+let browser: Browser;
+let context: BrowserContext;
+let harness: { origin: string; close(): Promise<void> };
+let media: MediaServer;
+
+beforeAll(async () => {
+  [browser, harness, media] = await Promise.all([launchBrowser(), startHarness(), startMediaServer()]);
+  context = await newContext(browser);
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await Promise.all([harness?.close(), media?.close()]);
+});
+
+interface Snapshot {
+  position: number;
+  isPlaying: boolean;
+  playbackSpeed: number;
+  muted: boolean;
+  elementRate: number;
+  elementPaused: boolean;
+  fullScreen: boolean;
+  inFullScreenView: boolean;
+  inEmbeddedView: boolean;
+  detached: number;
+}
+
+const snapshot = (page: Page) =>
+  page.evaluate((): Snapshot => {
+    const { video, controller, detached } = window.overlayHarness;
+    const v = video.value;
+    return {
+      position: v.position,
+      isPlaying: v.isPlaying,
+      playbackSpeed: v.playbackSpeed,
+      muted: v.muted,
+      elementRate: video.element.playbackRate,
+      elementPaused: video.element.paused,
+      fullScreen: controller!.isFullScreen,
+      inFullScreenView: document.querySelector('.tc-fullscreen')?.contains(video.element) ?? false,
+      inEmbeddedView: !!video.element.closest('.tc-page:not(:has(.tc-fullscreen)) .tc-video-box'),
+      detached,
+    };
+  });
+
+async function until(
+  page: Page,
+  what: string,
+  ok: (s: Snapshot) => boolean,
+  limitMs = 10_000,
+): Promise<Snapshot> {
+  const end = Date.now() + limitMs;
+  let s = await snapshot(page);
+  while (!ok(s)) {
+    if (Date.now() > end)
+      throw new Error(`${what}: not reached within ${limitMs} ms; last ${JSON.stringify(s)}`);
+    await page.waitForTimeout(100);
+    s = await snapshot(page);
+  }
+  return s;
+}
+
+async function open(resumeUs = 0): Promise<Page> {
+  const page = await context.newPage();
+  const src = encodeURIComponent(media.url(MEDIA.mp4));
+  await page.goto(`${harness.origin}/test/harness/controls-overlay.html?src=${src}&resume=${resumeUs}`);
+  await page.waitForFunction(() => window.overlayHarness?.startup !== null, null, { timeout: 20_000 });
+  return page;
+}
+
+describe('controls overlay in Chromium', () => {
+  test('opens the full-screen view at start; Escape closes it and playback goes on', async () => {
+    const page = await open();
+    const startup = await page.evaluate(() => window.overlayHarness.startup!);
+    // Decided by the page's own script, with no gesture from the test.
+    expect(startup).toEqual({ fullScreen: true, videoInFullScreenView: true, activated: false, error: null });
+    const playing = await until(page, 'playing', (s) => s.isPlaying && s.position > 300_000);
+    expect(playing.fullScreen).toBe(true);
+
+    await page.keyboard.press('Escape');
+    const closed = await until(page, 'closed', (s) => !s.fullScreen);
+    expect(closed.inEmbeddedView).toBe(true);
+    expect(closed.elementPaused).toBe(false);
+    // Moved between the views, never taken out of the document (which would pause it).
+    expect(closed.detached).toBe(0);
+    // The page under the full-screen view is still there: back closed only the view.
+    expect(await page.locator('.tc-page').count()).toBe(2);
+    const later = await until(page, 'advancing', (s) => s.position >= closed.position + 1_000_000);
+    expect(later.isPlaying).toBe(true);
+    await page.close();
+  });
+
+  test('choosing 1.5 in the speed chooser changes the playback rate', async () => {
+    const page = await open();
+    await until(page, 'playing', (s) => s.isPlaying);
+    // A touch brings the controls up first, as a user would do once they have faded.
+    await page.mouse.click(640, 200);
+    await page.waitForSelector('.tc-fullscreen .tc-controls.tc-shown');
+    await page.click('.tc-fullscreen button[aria-label="Options"]');
+    await page.getByRole('menuitem', { name: 'Playback speed' }).click();
+    const chooser = page.getByRole('menuitemradio');
+    expect(await chooser.allTextContents()).toEqual([
+      '0.25',
+      '0.5',
+      '0.75',
+      '1.0',
+      '1.25',
+      '1.5',
+      '1.75',
+      '2.0',
+    ]);
+    await page.getByRole('menuitemradio', { name: '1.5', exact: true }).click();
+    const s = await until(page, 'speed', (x) => x.playbackSpeed === 1.5);
+    expect(s.elementRate).toBe(1.5);
+    expect(await page.locator('.tc-sheet').count()).toBe(0);
+    expect(s.fullScreen).toBe(true);
+    await page.close();
+  });
+
+  test('Right seeks 10 s ahead; Space pauses and plays, also with a control focused', async () => {
+    const page = await open(5_000_000);
+    const before = await until(page, 'playing', (s) => s.isPlaying && s.position >= 5_000_000);
+    await page.keyboard.press('ArrowRight');
+    const after = await until(page, 'seeked', (s) => s.position >= before.position + 10_000_000);
+    expect(after.position).toBeLessThan(before.position + 12_000_000);
+
+    await page.keyboard.press(' ');
+    await until(page, 'paused', (s) => !s.isPlaying && s.elementPaused);
+    await page.keyboard.press(' ');
+    await until(page, 'playing again', (s) => s.isPlaying && !s.elementPaused);
+
+    // Space with the mute button focused toggles playback only; the button is not pressed as well.
+    await page.focus('.tc-fullscreen button[aria-label="Mute"]');
+    await page.keyboard.press(' ');
+    await until(page, 'paused by space', (s) => !s.isPlaying);
+    // A press of the button would land just after the pause; give it the time to show.
+    await page.waitForTimeout(300);
+    expect((await snapshot(page)).muted).toBe(false);
+    // Enter on the focused button presses the button instead.
+    await page.keyboard.press('Enter');
+    const muted = await until(page, 'muted by enter', (s) => s.muted);
+    expect(muted.isPlaying).toBe(false);
+    await page.close();
+  });
+});

@@ -1,0 +1,535 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { Navigator, NavigatorView } from '../../src/toolkit/navigator';
+import { preferredOrientations } from '../../src/platform/orientation';
+import {
+  ALL_ORIENTATIONS,
+  ControlsController,
+  formatTime,
+  type ControlsSettings,
+  type OptionItem,
+} from '../../src/media/controls-controller';
+import { ControlsOverlay } from '../../src/media/controls-overlay';
+import {
+  UNINITIALIZED,
+  VideoError,
+  type VideoController,
+  type VideoValue,
+} from '../../src/media/video-types';
+
+/** A video controller that records requests and answers them a microtask later, in order. */
+class FakeVideo implements VideoController {
+  readonly url = 'http://127.0.0.1:9/v.mp4';
+  readonly element = document.createElement('video');
+  value: VideoValue;
+  readonly calls: string[] = [];
+  /** Called when play() is requested, to look at the world at that moment. */
+  onPlay: (() => void) | undefined;
+  initError: VideoError | null = null;
+  disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(value: Partial<VideoValue> = {}) {
+    this.value = { ...UNINITIALIZED, ...value };
+  }
+
+  set(patch: Partial<VideoValue>): void {
+    this.value = { ...this.value, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private request(call: string, then?: () => void): Promise<void> {
+    this.calls.push(call);
+    return Promise.resolve().then(then);
+  }
+
+  initialize() {
+    return this.request('initialize', () => {
+      if (this.initError) {
+        this.set({ error: this.initError });
+        throw this.initError;
+      }
+      this.set({ isInitialized: true, duration: 60_000_000, size: { width: 1280, height: 720 } });
+    });
+  }
+  play() {
+    this.onPlay?.();
+    return this.request('play', () => this.set({ isPlaying: true }));
+  }
+  pause() {
+    return this.request('pause', () => this.set({ isPlaying: false }));
+  }
+  seekTo(us: number) {
+    return this.request(`seekTo(${us})`, () => this.set({ position: us }));
+  }
+  setVolume(v: number) {
+    return this.request(`setVolume(${v})`, () => this.set({ volume: v }));
+  }
+  setMuted(m: boolean) {
+    return this.request(`setMuted(${m})`, () => this.set({ muted: m }));
+  }
+  setPlaybackSpeed(s: number) {
+    return this.request(`setPlaybackSpeed(${s})`, () => this.set({ playbackSpeed: s }));
+  }
+  setLooping(l: boolean) {
+    return this.request(`setLooping(${l})`, () => this.set({ isLooping: l }));
+  }
+  addListener(l: () => void) {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners.delete(l);
+  }
+  get listenerCount() {
+    return this.listeners.size;
+  }
+  dispose() {
+    this.disposed = true;
+    return Promise.resolve();
+  }
+}
+
+const READY: Partial<VideoValue> = {
+  isInitialized: true,
+  duration: 60_000_000,
+  size: { width: 1280, height: 720 },
+};
+
+let root: HTMLElement;
+let nav: Navigator;
+let controller: ControlsController;
+let video: FakeVideo;
+
+function setup(value: Partial<VideoValue> = READY, settings: Partial<ControlsSettings> = {}) {
+  video = new FakeVideo(value);
+  nav = new Navigator({ build: () => <ControlsOverlay controller={controller} /> });
+  controller = new ControlsController(video, nav, settings);
+  act(() => render(<NavigatorView navigator={nav} />, root));
+}
+
+const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+const flush = () => advance(0);
+const pages = () => [...root.querySelectorAll<HTMLElement>('.tc-page')];
+const topPage = () => pages().at(-1)!;
+const fullScreenPage = () => root.querySelector<HTMLElement>('.tc-fullscreen');
+const embedded = () => pages()[0]!;
+const controlsShown = (scope: HTMLElement) =>
+  scope.querySelector('.tc-controls')!.classList.contains('tc-shown');
+const button = (scope: HTMLElement, label: string) =>
+  scope.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
+const press = (el: Element) => act(() => void (el as HTMLElement).click());
+const key = (k: string, target: EventTarget = window) =>
+  act(() => void target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })));
+const menuTexts = () =>
+  [...topPage().querySelectorAll('.tc-sheet > *')].map((el) =>
+    el.tagName === 'HR' ? '---' : el.querySelector('.tc-menu-text')!.firstChild!.textContent,
+  );
+const menuItem = (text: string) =>
+  [...topPage().querySelectorAll<HTMLElement>('.tc-menu-item')].find(
+    (b) => b.querySelector('.tc-menu-text')!.firstChild!.textContent === text,
+  )!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  root = document.createElement('div');
+  document.body.appendChild(root);
+});
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('start-up', () => {
+  test.each([
+    ['prepared', READY, ['setLooping(false)', 'seekTo(5000000)', 'play']],
+    ['not prepared', UNINITIALIZED, ['setLooping(false)', 'seekTo(5000000)', 'initialize', 'play']],
+  ])(
+    '%s video: looping off first, then the owner’s seek, then full screen, then play',
+    async (_, value, calls) => {
+      const video = new FakeVideo(value);
+      const nav = new Navigator({ build: () => null });
+      let pagesAtPlay = 0;
+      video.onPlay = () => (pagesAtPlay = nav.routes.length);
+      const c = new ControlsController(video, nav);
+      expect(video.calls).toEqual(['setLooping(false)']);
+      // What the playback screen does right after creating the controller.
+      void video.seekTo(5_000_000);
+      await c.started;
+      expect(video.calls).toEqual(calls);
+      expect(pagesAtPlay).toBe(2);
+      expect(c.isFullScreen).toBe(true);
+      c.dispose();
+    },
+  );
+
+  test('a failed preparation ends start-up: no full-screen view, no play, a centred error icon', async () => {
+    video = new FakeVideo(UNINITIALIZED);
+    video.initError = new VideoError('network', 'unreachable');
+    nav = new Navigator({ build: () => <ControlsOverlay controller={controller} /> });
+    controller = new ControlsController(video, nav);
+    act(() => render(<NavigatorView navigator={nav} />, root));
+    await expect(controller.started).rejects.toThrow('unreachable');
+    await flush();
+    expect(video.calls).toEqual(['setLooping(false)', 'initialize']);
+    expect(nav.routes).toHaveLength(1);
+    expect(root.querySelector('[role="img"][aria-label="Playback error"]')).not.toBeNull();
+    expect(root.querySelector('.tc-controls')).toBeNull();
+    // Keys do nothing to a video that failed.
+    await key(' ');
+    expect(video.calls).not.toContain('play');
+  });
+
+  test('without auto-play nothing starts; the first play opens the full-screen view', async () => {
+    setup(READY, { autoPlay: false });
+    await flush();
+    expect(video.calls).toEqual(['setLooping(false)']);
+    expect(controller.isFullScreen).toBe(false);
+    await press(button(embedded(), 'Play')!);
+    expect(controller.isFullScreen).toBe(true);
+    expect(video.calls.at(-1)).toBe('play');
+  });
+});
+
+describe('when the controls show', () => {
+  test('each view shows them 200 ms after it is built and fades them 3 s after it is built', async () => {
+    setup(READY, { fullScreenByDefault: false });
+    await flush();
+    expect(video.value.isPlaying).toBe(true);
+    await advance(199);
+    expect(controlsShown(embedded())).toBe(false);
+    await advance(1);
+    expect(controlsShown(embedded())).toBe(true);
+    await advance(800);
+    // The full-screen view builds its own controls at t = 1 s.
+    act(() => controller.enterFullScreen());
+    const full = fullScreenPage()!;
+    expect(controlsShown(full)).toBe(false);
+    await advance(199);
+    expect(controlsShown(full)).toBe(false);
+    await advance(1);
+    expect(controlsShown(full)).toBe(true);
+    await advance(1799); // t = 2999
+    expect(controlsShown(embedded())).toBe(true);
+    await advance(1);
+    expect(controlsShown(embedded())).toBe(false);
+    expect(controlsShown(full)).toBe(true);
+    await advance(999);
+    expect(controlsShown(full)).toBe(true);
+    await advance(1);
+    expect(controlsShown(full)).toBe(false);
+  });
+
+  test.each(['pointerdown', 'pointermove'])(
+    'while playing, a %s on the picture shows them for another 3 s',
+    async (type) => {
+      setup(READY, { fullScreenByDefault: false });
+      await advance(5000);
+      expect(controlsShown(embedded())).toBe(false);
+      const picture = embedded().querySelector('.tc-picture')!;
+      act(() => void picture.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch' })));
+      expect(controlsShown(embedded())).toBe(true);
+      await advance(2999);
+      expect(controlsShown(embedded())).toBe(true);
+      await advance(1);
+      expect(controlsShown(embedded())).toBe(false);
+    },
+  );
+
+  test('a paused video keeps them up; they fade 3 s after playback starts again', async () => {
+    setup(READY, { fullScreenByDefault: false, autoPlay: false });
+    await advance(10_000);
+    expect(controlsShown(embedded())).toBe(true);
+    act(() => video.set({ isPlaying: true }));
+    await advance(2999);
+    expect(controlsShown(embedded())).toBe(true);
+    await advance(1);
+    expect(controlsShown(embedded())).toBe(false);
+    // Stopping (a pause from elsewhere, or the end) brings them back.
+    act(() => video.set({ isPlaying: false, isCompleted: true }));
+    expect(controlsShown(embedded())).toBe(true);
+    expect(button(embedded(), 'Replay')).not.toBeNull();
+  });
+
+  test('any key brings them back', async () => {
+    setup(READY, { fullScreenByDefault: false });
+    await advance(4000);
+    expect(controlsShown(embedded())).toBe(false);
+    await key('x');
+    expect(controlsShown(embedded())).toBe(true);
+  });
+
+  test('while buffering a busy indicator takes the play/pause button’s place', async () => {
+    setup({ ...READY, isPlaying: true }, { fullScreenByDefault: false });
+    expect(button(embedded(), 'Pause')).not.toBeNull();
+    expect(embedded().querySelector('[role="progressbar"]')).toBeNull();
+    act(() => video.set({ isBuffering: true }));
+    expect(button(embedded(), 'Pause')).toBeNull();
+    expect(embedded().querySelector('.tc-busy [role="progressbar"]')).not.toBeNull();
+  });
+});
+
+describe('time text', () => {
+  test.each([
+    [0, '00:00'],
+    [5_900_000, '00:05'],
+    [65_000_000, '01:05'],
+    [3_599_999_999, '59:59'],
+    [3_600_000_000, '01:00:00'],
+    [3_723_500_000, '01:02:03'],
+    [36_000_000_000, '10:00:00'],
+    [-1_000_000, '00:00'],
+  ])('%i µs -> %s', (us, text) => {
+    expect(formatTime(us)).toBe(text);
+  });
+
+  test('shows position / duration', async () => {
+    setup({ ...READY, position: 5_000_000, duration: 3_723_000_000 }, { fullScreenByDefault: false });
+    expect(embedded().querySelector('.tc-time')!.textContent).toBe('00:05 / 01:02:03');
+  });
+});
+
+describe('options menu and speed chooser', () => {
+  let extraTaps = 0;
+  const extras = (): OptionItem[] => [
+    { title: 'Guardar progreso', iconName: 'save', onTap: () => void extraTaps++ },
+  ];
+
+  beforeEach(async () => {
+    extraTaps = 0;
+    setup(READY, { additionalOptions: extras });
+    await flush();
+  });
+
+  test('lists the speed entry, the extra entries, a separator and Cancel; Cancel closes it', async () => {
+    await press(button(fullScreenPage()!, 'Options')!);
+    expect(nav.routes).toHaveLength(3);
+    expect(menuTexts()).toEqual(['Playback speed', 'Guardar progreso', '---', 'Cancel']);
+    expect(topPage().querySelector('.tc-menu-item svg')).not.toBeNull();
+    await press(menuItem('Cancel'));
+    expect(nav.routes).toHaveLength(2);
+    expect(controller.isFullScreen).toBe(true);
+  });
+
+  test('an extra entry whose action does nothing leaves the menu open', async () => {
+    await press(button(fullScreenPage()!, 'Options')!);
+    await press(menuItem('Guardar progreso'));
+    expect(extraTaps).toBe(1);
+    expect(menuTexts()).toContain('Cancel');
+    expect(nav.routes).toHaveLength(3);
+  });
+
+  test('the speed chooser lists the speeds as written, checks the current one and sets the chosen one', async () => {
+    await press(button(fullScreenPage()!, 'Options')!);
+    await press(menuItem('Playback speed'));
+    // The options menu made way for the chooser.
+    expect(nav.routes).toHaveLength(3);
+    expect(menuTexts()).toEqual(['0.25', '0.5', '0.75', '1.0', '1.25', '1.5', '1.75', '2.0']);
+    const checked = () => [...topPage().querySelectorAll('[aria-checked="true"]')].map((b) => b.textContent);
+    expect(checked()).toEqual(['1.0']);
+    expect(topPage().querySelector('[aria-checked="true"] svg')).not.toBeNull();
+    expect(topPage().querySelector('[aria-checked="false"] svg')).toBeNull();
+    await press(menuItem('1.5'));
+    expect(video.calls.at(-1)).toBe('setPlaybackSpeed(1.5)');
+    expect(nav.routes).toHaveLength(2);
+    await flush();
+    await press(button(fullScreenPage()!, 'Options')!);
+    await press(menuItem('Playback speed'));
+    expect(checked()).toEqual(['1.5']);
+  });
+
+  test('back closes the menu first, then the full-screen view', async () => {
+    await press(button(fullScreenPage()!, 'Options')!);
+    await key('Escape');
+    expect(nav.routes).toHaveLength(2);
+    expect(controller.isFullScreen).toBe(true);
+    // Media keys do not reach the covered overlay while the menu is open.
+    await press(button(fullScreenPage()!, 'Options')!);
+    const before = video.calls.length;
+    await key('ArrowRight', topPage().querySelector('button')!);
+    expect(video.calls.length).toBe(before);
+    await key('Escape');
+    await key('Escape');
+    await flush();
+    expect(controller.isFullScreen).toBe(false);
+  });
+});
+
+describe('full-screen view', () => {
+  test.each([
+    ['wider', { width: 1280, height: 720 }, ['landscapeLeft', 'landscapeRight']],
+    ['taller', { width: 720, height: 1280 }, ['portraitUp', 'portraitDown']],
+    ['square', { width: 500, height: 500 }, ALL_ORIENTATIONS],
+  ])('a %s video gets %j; all four once the view closes', async (_, size, orientations) => {
+    setup({ ...READY, size });
+    await flush();
+    expect(controller.isFullScreen).toBe(true);
+    expect(preferredOrientations()).toEqual(orientations);
+    act(() => controller.exitFullScreen());
+    expect(preferredOrientations()).toEqual(ALL_ORIENTATIONS);
+  });
+
+  test('holds the wake lock and browser full screen while open; back releases them and keeps the video element', async () => {
+    const release = vi.fn(async () => {});
+    const request = vi.fn(async () => ({ release }) as unknown as WakeLockSentinel);
+    vi.stubGlobal('navigator', { ...navigator, wakeLock: { request } });
+    const requestFullscreen = vi.fn(async () => {});
+    document.documentElement.requestFullscreen = requestFullscreen;
+    let fullscreenElement: Element | null = null;
+    requestFullscreen.mockImplementation(async () => void (fullscreenElement = document.documentElement));
+    Object.defineProperty(document, 'fullscreenElement', {
+      configurable: true,
+      get: () => fullscreenElement,
+    });
+    const exitFs = vi.fn(async () => void (fullscreenElement = null));
+    document.exitFullscreen = exitFs;
+
+    setup();
+    await flush();
+    expect(request).toHaveBeenCalledWith('screen');
+    expect(requestFullscreen).toHaveBeenCalled();
+    expect(fullScreenPage()!.contains(video.element)).toBe(true);
+    expect(release).not.toHaveBeenCalled();
+
+    await key('Escape');
+    await flush();
+    expect(controller.isFullScreen).toBe(false);
+    expect(release).toHaveBeenCalled();
+    expect(exitFs).toHaveBeenCalled();
+    expect(fullScreenPage()).toBeNull();
+    expect(embedded().querySelector('.tc-video-box')!.contains(video.element)).toBe(true);
+
+    // And again, with the control.
+    await press(button(embedded(), 'Full screen')!);
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(fullScreenPage()!.contains(video.element)).toBe(true);
+    await press(button(fullScreenPage()!, 'Exit full screen')!);
+    expect(release).toHaveBeenCalledTimes(2);
+    expect(embedded().contains(video.element)).toBe(true);
+    delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+  });
+
+  test('a screen allowed to sleep takes no wake lock', async () => {
+    const request = vi.fn(async () => ({ release: async () => {} }) as unknown as WakeLockSentinel);
+    vi.stubGlobal('navigator', { ...navigator, wakeLock: { request } });
+    setup(READY, { allowedScreenSleep: true });
+    await flush();
+    expect(controller.isFullScreen).toBe(true);
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  test('dispose closes the view and stops listening, but leaves the video controller to its owner', async () => {
+    setup();
+    await flush();
+    await press(button(fullScreenPage()!, 'Options')!);
+    expect(nav.routes).toHaveLength(3);
+    act(() => controller.dispose());
+    expect(nav.routes).toHaveLength(1);
+    expect(controller.isFullScreen).toBe(false);
+    expect(video.disposed).toBe(false);
+    act(() => render(null, root));
+    expect(video.listenerCount).toBe(0);
+  });
+});
+
+describe('keyboard and remote', () => {
+  const start = { ...READY, isPlaying: true, position: 20_000_000, volume: 0.5 };
+
+  test.each([
+    [' ', 'pause'],
+    ['Enter', 'pause'],
+    ['MediaPlayPause', 'pause'],
+    ['ArrowRight', 'seekTo(30000000)'],
+    ['ArrowLeft', 'seekTo(10000000)'],
+    ['ArrowUp', 'setVolume(0.6)'],
+    ['ArrowDown', 'setVolume(0.4)'],
+    ['m', 'setMuted(true)'],
+  ])('%j -> %s, once, from the overlay on the top page only', async (k, call) => {
+    setup(start, { autoPlay: false });
+    act(() => controller.enterFullScreen());
+    const before = video.calls.length;
+    await key(k);
+    expect(video.calls.slice(before)).toEqual([call]);
+  });
+
+  test('F opens and closes the full-screen view', async () => {
+    setup(start, { autoPlay: false });
+    await key('f');
+    expect(controller.isFullScreen).toBe(true);
+    await key('F');
+    expect(controller.isFullScreen).toBe(false);
+  });
+
+  test('Enter on a focused button is left to the button', async () => {
+    setup(start, { autoPlay: false });
+    const mute = button(embedded(), 'Mute')!;
+    const before = video.calls.length;
+    await key('Enter', mute);
+    expect(video.calls.length).toBe(before);
+  });
+
+  test('quick repeated seeks add up; the ends are clamped', async () => {
+    setup(start, { autoPlay: false });
+    await key('ArrowRight');
+    await key('ArrowRight');
+    expect(video.calls.slice(-2)).toEqual(['seekTo(30000000)', 'seekTo(40000000)']);
+    await flush();
+    for (let i = 0; i < 6; i++) await key('ArrowLeft');
+    await flush();
+    expect(video.calls.at(-1)).toBe('seekTo(0)');
+    expect(video.value.position).toBe(0);
+  });
+});
+
+describe('seek bar', () => {
+  const rect = { left: 100, width: 400, top: 0, height: 32, right: 500, bottom: 32, x: 100, y: 0 };
+  const pointer = (el: Element, type: string, x: number) =>
+    act(
+      () =>
+        void el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, pointerId: 1, button: 0 })),
+    );
+
+  test('dragging moves the handle with the finger, not with playback, and seeks on release', async () => {
+    setup({ ...READY, position: 6_000_000 }, { fullScreenByDefault: false, autoPlay: false });
+    const bar = embedded().querySelector<HTMLElement>('.tc-seek')!;
+    bar.getBoundingClientRect = () => rect as DOMRect;
+    const handle = () => embedded().querySelector<HTMLElement>('.tc-seek-handle')!.style.left;
+    expect(handle()).toBe('10%');
+    await pointer(bar, 'pointerdown', 200);
+    expect(handle()).toBe('25%');
+    act(() => video.set({ position: 30_000_000 }));
+    expect(handle()).toBe('25%');
+    await pointer(bar, 'pointermove', 400);
+    expect(handle()).toBe('75%');
+    expect(video.calls.some((c) => c.startsWith('seekTo'))).toBe(false);
+    await pointer(bar, 'pointerup', 400);
+    expect(video.calls.at(-1)).toBe('seekTo(45000000)');
+    expect(handle()).toBe('75%');
+  });
+
+  test('a tap seeks to the tapped place', async () => {
+    setup(READY, { fullScreenByDefault: false, autoPlay: false });
+    const bar = embedded().querySelector<HTMLElement>('.tc-seek')!;
+    bar.getBoundingClientRect = () => rect as DOMRect;
+    await pointer(bar, 'pointerdown', 260);
+    await pointer(bar, 'pointerup', 260);
+    expect(video.calls.at(-1)).toBe('seekTo(24000000)');
+  });
+
+  test('draws played, buffered, handle and background in the configured colours', () => {
+    setup(
+      { ...READY, position: 15_000_000, buffered: [{ start: 0, end: 30_000_000 }] },
+      { fullScreenByDefault: false, autoPlay: false },
+    );
+    const q = (c: string) => embedded().querySelector<HTMLElement>(c)!.style;
+    expect(q('.tc-seek-played').width).toBe('25%');
+    expect(q('.tc-seek-played').background).toBe('rgb(0, 65, 173)');
+    expect(q('.tc-seek-buffered').width).toBe('50%');
+    expect(q('.tc-seek-buffered').background).toBe('rgb(61, 61, 61)');
+    expect(q('.tc-seek-handle').background).toBe('rgb(0, 65, 173)');
+    expect(q('.tc-seek-track').background).toBe('rgba(0, 0, 0, 0.306)');
+  });
+});
