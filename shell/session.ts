@@ -103,8 +103,6 @@ export class Session {
           }),
           (e) => this.deps.log('bind failed', `${this.label} ${msg.host}:${msg.port} ${e.message}`),
         );
-      case 'tcp.read':
-        return this.answer(msg.id, async () => ({ type: msg.type, data: await this.tcp.read(msg.connId) }));
       case 'tcp.write':
         return this.tcp.write(msg.connId, msg.text);
       case 'tcp.lastWords':

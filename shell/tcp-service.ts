@@ -21,19 +21,26 @@ type FirstChunk = { data: Buffer } | { error: SocketErrorInfo };
 
 class Connection {
   private first: FirstChunk | undefined;
-  private waiting: ((c: FirstChunk) => void) | undefined;
-  taken = false;
-  gone = false;
   lastWords: string | undefined;
   closing = false;
 
   constructor(
     readonly id: number,
     readonly socket: net.Socket,
-    private readonly onGone: () => void,
+    /** Called once with the first chunk, or with the reason there is none. */
+    onFirstChunk: (c: FirstChunk) => void,
+    onGone: () => void,
   ) {
     const parts: Buffer[] = [];
     let size = 0;
+    const settle = (c: FirstChunk) => {
+      if (this.first) return;
+      this.first = c;
+      socket.off('readable', onReadable);
+      socket.off('end', onEnd);
+      socket.pause();
+      onFirstChunk(c);
+    };
     const onReadable = () => {
       let b: Buffer | null;
       // Everything available now is the first chunk; stop at one byte past the limit so the page can tell.
@@ -43,45 +50,16 @@ class Connection {
       }
       if (size === 0) return;
       const data = Buffer.concat(parts, size);
-      this.settle({
-        data: data.length > FIRST_CHUNK_LIMIT + 1 ? data.subarray(0, FIRST_CHUNK_LIMIT + 1) : data,
-      });
+      settle({ data: data.length > FIRST_CHUNK_LIMIT + 1 ? data.subarray(0, FIRST_CHUNK_LIMIT + 1) : data });
     };
-    const onEnd = () =>
-      this.settle({ error: { kind: 'SocketException', message: 'Connection closed before any data' } });
+    const noData = { kind: 'SocketException', message: 'Connection closed before any data' };
+    const onEnd = () => settle({ error: noData });
     socket.on('readable', onReadable);
     socket.once('end', onEnd);
-    socket.on('error', (e) =>
-      this.settle({ error: socketErrorInfo(e, 'Connection failed before any data') }),
-    );
+    socket.on('error', (e) => settle({ error: socketErrorInfo(e, 'Connection failed before any data') }));
     socket.once('close', () => {
-      this.settle({ error: { kind: 'SocketException', message: 'Connection closed before any data' } });
-      this.onGone();
-    });
-    this.stopReading = () => {
-      socket.off('readable', onReadable);
-      socket.off('end', onEnd);
-      socket.pause();
-    };
-  }
-
-  private readonly stopReading: () => void;
-
-  private settle(c: FirstChunk): void {
-    if (this.first) return;
-    this.first = c;
-    this.stopReading();
-    this.waiting?.(c);
-  }
-
-  readFirstChunk(): Promise<Buffer> {
-    if (this.taken)
-      return Promise.reject(new RequestError({ kind: 'StateError', message: 'first chunk already read' }));
-    this.taken = true;
-    return new Promise((resolve, reject) => {
-      const deliver = (c: FirstChunk) => ('data' in c ? resolve(c.data) : reject(new RequestError(c.error)));
-      if (this.first) deliver(this.first);
-      else this.waiting = deliver;
+      settle({ error: noData });
+      onGone();
     });
   }
 
@@ -166,12 +144,6 @@ export class TcpService {
 
   private accepted(serverId: number, socket: net.Socket): void {
     const connId = this.nextId++;
-    const conn: Connection = new Connection(connId, socket, () => {
-      // Keep an unread connection's entry so that the page's read still gets the right error.
-      conn.gone = true;
-      if (conn.taken || conn.closing) this.conns.delete(connId);
-    });
-    this.conns.set(connId, conn);
     this.send({
       type: 'tcp.connection',
       serverId,
@@ -179,15 +151,19 @@ export class TcpService {
       remoteAddress: socket.remoteAddress ?? '',
       remotePort: socket.remotePort ?? 0,
     });
-  }
-
-  async read(connId: number): Promise<string> {
-    const conn = this.conn(connId);
-    try {
-      return (await conn.readFirstChunk()).toString('base64');
-    } finally {
-      if (conn.gone) this.conns.delete(connId);
-    }
+    // The first chunk goes to the page as soon as it is here, so the page can tell how long it took.
+    const conn = new Connection(
+      connId,
+      socket,
+      (c) =>
+        this.send(
+          'data' in c
+            ? { type: 'tcp.firstChunk', connId, data: c.data.toString('base64') }
+            : { type: 'tcp.firstChunk', connId, error: c.error },
+        ),
+      () => this.conns.delete(connId),
+    );
+    this.conns.set(connId, conn);
   }
 
   write(connId: number, text: string): void {
@@ -200,10 +176,7 @@ export class TcpService {
   }
 
   close(connId: number): void {
-    const c = this.conns.get(connId);
-    if (!c) return;
-    c.close();
-    if (c.gone) this.conns.delete(connId);
+    this.conns.get(connId)?.close();
   }
 
   closeServer(serverId: number): void {
@@ -218,12 +191,6 @@ export class TcpService {
       if (c.lastWords !== undefined) c.write(c.lastWords);
       c.close();
     }
-  }
-
-  private conn(connId: number): Connection {
-    const c = this.conns.get(connId);
-    if (!c) throw new RequestError({ kind: 'SocketException', message: `no open connection ${connId}` });
-    return c;
   }
 }
 

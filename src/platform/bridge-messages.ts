@@ -41,13 +41,18 @@ export type PageMessage = PageRequest | PageNotice;
 
 export type ReplyResult =
   | { type: 'net.wifiIPv4'; address: string | null }
-  | { type: 'tcp.bind'; serverId: number; address: string; port: number }
-  | { type: 'tcp.read'; data: string /* base64 */ };
+  | { type: 'tcp.bind'; serverId: number; address: string; port: number };
 
 export type ShellMessage =
   | { type: 'reply'; id: number; ok: true; result: ReplyResult }
   | { type: 'reply'; id: number; ok: false; error: SocketErrorInfo }
   | { type: 'tcp.connection'; serverId: number; connId: number; remoteAddress: string; remotePort: number }
+  /**
+   * A connection's first chunk (base64, at most FIRST_CHUNK_LIMIT + 1 bytes), sent as soon as it has
+   * arrived; reading stops there. An error instead when the connection ended or failed before any data.
+   */
+  | { type: 'tcp.firstChunk'; connId: number; data: string }
+  | { type: 'tcp.firstChunk'; connId: number; error: SocketErrorInfo }
   | { type: 'tcp.serverError'; serverId: number; error: SocketErrorInfo }
   | { type: 'tcp.serverClosed'; serverId: number }
   /** The shell is stopping: remove open playback screens, then answer with `app.shutdownDone`. */
@@ -109,8 +114,6 @@ export function parsePageMessage(text: string): PageMessage {
         shared: bool(m, 'shared'),
         v6Only: bool(m, 'v6Only'),
       };
-    case 'tcp.read':
-      return { type: m.type, id: int(m, 'id'), connId: int(m, 'connId') };
     case 'tcp.write':
       return { type: m.type, connId: int(m, 'connId'), text: str(m, 'text') };
     case 'tcp.lastWords':
@@ -171,6 +174,9 @@ export function parseShellMessage(text: string): ShellMessage {
         remoteAddress: str(m, 'remoteAddress'),
         remotePort: int(m, 'remotePort', 0, 65535),
       };
+    case 'tcp.firstChunk':
+      if (typeof m.data === 'string') return { type: m.type, connId: int(m, 'connId'), data: m.data };
+      return { type: m.type, connId: int(m, 'connId'), error: obj(m.error) as unknown as SocketErrorInfo };
     case 'tcp.serverError':
       return {
         type: m.type,

@@ -48,6 +48,8 @@ export interface BindOptions {
 /** A TCP listening socket held by the shell for this page. Connections come out in arrival order. */
 export class ServerSocket {
   private queue: Socket[] = [];
+  /** Accepted connections still waiting for their first chunk. */
+  private unread = new Map<number, Socket>();
   private waiters: { resolve(s: Socket | null): void; reject(e: Error): void }[] = [];
   private failure: Error | undefined;
   private ended = false;
@@ -61,7 +63,16 @@ export class ServerSocket {
   ) {
     this.unsubscribe = [
       bridge.on('tcp.connection', (m) => {
-        if (m.serverId === this.id) this.deliver(new Socket(bridge, m.connId, m.remoteAddress, m.remotePort));
+        if (m.serverId !== this.id) return;
+        const socket = new Socket(bridge, m.connId, m.remoteAddress, m.remotePort);
+        this.unread.set(m.connId, socket);
+        this.deliver(socket);
+      }),
+      bridge.on('tcp.firstChunk', (m) => {
+        const socket = this.unread.get(m.connId);
+        if (!socket) return;
+        this.unread.delete(m.connId);
+        socket._firstChunk('data' in m ? decodeBase64(m.data) : new SocketException(m.error));
       }),
       bridge.on('tcp.serverError', (m) => {
         if (m.serverId === this.id) this.fail(new SocketException(m.error));
@@ -127,6 +138,10 @@ export class ServerSocket {
 
   private end(): void {
     this.ended = true;
+    // Connections already handed out keep their own lives; only the event routing stops.
+    for (const s of this.unread.values())
+      s._firstChunk(new SocketException({ message: 'Listening socket closed' }));
+    this.unread.clear();
     this.unsubscribe.forEach((u) => u());
     for (const w of this.waiters.splice(0)) w.resolve(null);
   }
@@ -137,6 +152,8 @@ export class Socket {
   /** When the page learned of the connection (performance.now()). */
   readonly acceptedAt = typeof performance !== 'undefined' ? performance.now() : Date.now();
   private closed = false;
+  private firstChunk: Uint8Array | SocketException | undefined;
+  private firstChunkWaiter: ((c: Uint8Array | SocketException) => void) | undefined;
 
   constructor(
     private readonly bridge: Bridge,
@@ -145,17 +162,28 @@ export class Socket {
     readonly remotePort: number,
   ) {}
 
+  /** When the first chunk (or the reason there is none) arrived (performance.now()); undefined until then. */
+  firstChunkAt: number | undefined;
+
   /**
    * The bytes available when the connection first became readable; reading stops after them.
    * Rejects with a SocketException when the connection ends or fails before any data.
    */
-  async readFirstChunk(): Promise<Uint8Array> {
-    try {
-      const r = await this.bridge.request({ type: 'tcp.read', connId: this.id });
-      return decodeBase64(r.data);
-    } catch (e) {
-      throw SocketException.from(e);
-    }
+  readFirstChunk(): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      const take = (c: Uint8Array | SocketException) =>
+        c instanceof SocketException ? reject(c) : resolve(c);
+      if (this.firstChunk !== undefined) take(this.firstChunk);
+      else this.firstChunkWaiter = take;
+    });
+  }
+
+  /** @internal The shell's tcp.firstChunk for this connection. */
+  _firstChunk(c: Uint8Array | SocketException): void {
+    if (this.firstChunk !== undefined) return;
+    this.firstChunk = c;
+    this.firstChunkAt = typeof performance !== 'undefined' ? performance.now() : Date.now();
+    this.firstChunkWaiter?.(c);
   }
 
   /** Queues text as UTF-8; writes go out in order. Failures are not reported. */

@@ -83,7 +83,7 @@ describe('messages', () => {
   test.each([
     ['not JSON', '{nope', undefined, /not JSON/],
     ['unknown type', JSON.stringify({ type: 'fs.read', id: 7 }), 7, /unknown message type/],
-    ['bad field', JSON.stringify({ type: 'tcp.read', id: 8, connId: 'x' }), 8, /connId/],
+    ['bad field', JSON.stringify({ type: 'tcp.write', connId: 'x', text: '' }), undefined, /connId/],
     [
       'bad port',
       JSON.stringify({

@@ -17,8 +17,10 @@ class DeadlineError extends Error {
   override name = 'DeadlineError';
 }
 
-/** The first chunk, unless the deadline counted from accept passes first. */
+/** The first chunk, unless the deadline counted from accept passes before it arrives. */
 function firstChunkBefore(conn: Socket, deadline: number): Promise<Uint8Array> {
+  // What arrived in time counts even if the loop reaches it late.
+  if (conn.firstChunkAt !== undefined && conn.firstChunkAt <= deadline) return conn.readFirstChunk();
   const left = deadline - performance.now();
   if (left <= 0) return Promise.reject(new DeadlineError('sent nothing within 10 s'));
   let timer: ReturnType<typeof setTimeout> | undefined;

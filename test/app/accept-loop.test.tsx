@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import net from 'node:net';
+import type { VNode } from 'preact';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MainServer } from '../../src/network/server/main-server';
+import { setDeviceBridge } from '../../src/platform/bridge';
+import { ServerSocket } from '../../src/platform/sockets';
+import { VideoplayerCustom } from '../../src/player/player';
+import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
+import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
+
+let shell: Awaited<ReturnType<typeof startDeviceServer>>;
+
+beforeAll(async () => {
+  // The page's log also reaches the shell's, which is what these tests read.
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  shell = await startDeviceServer(new FixedNetworkInfo(null));
+  setDeviceBridge(shell.connectBridge());
+});
+afterAll(() => shell.server.close());
+
+/** A navigator whose pushed pages are only recorded, never rendered. */
+class RecordingNavigator extends Navigator {
+  pages: VideoplayerCustom[] = [];
+  constructor() {
+    super({ build: () => null });
+  }
+  override push<T>(route: PageRoute<T>): Promise<T | undefined> {
+    const vnode = route.build() as VNode<{ screen: VideoplayerCustom }>;
+    this.pages.push(vnode.props.screen);
+    expect(route.maintainState).toBe(true);
+    expect(route.fullscreenDialog).toBe(false);
+    return super.push(route);
+  }
+}
+
+interface Client {
+  socket: net.Socket;
+  /** Everything the receiver wrote, resolved at end of stream. */
+  ended: Promise<string>;
+}
+
+function client(host: string, payload?: string | Buffer, opts: { end?: boolean } = {}): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port: 3000 }, () => {
+      if (payload !== undefined) socket.write(payload);
+      if (opts.end) socket.end();
+      resolve({ socket, ended });
+    });
+    let got = '';
+    const ended = new Promise<string>((r) => {
+      socket.on('data', (d) => (got += d.toString()));
+      socket.once('close', () => r(got));
+    });
+    socket.once('error', reject);
+  });
+}
+
+async function until(cond: () => boolean, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let hostNo = 100;
+let host: string;
+let server: ServerSocket;
+let nav: RecordingNavigator;
+let loop: Promise<string>;
+
+beforeEach(async () => {
+  host = `127.0.0.${hostNo++}`;
+  server = await ServerSocket.bind(host, 3000);
+  nav = new RecordingNavigator();
+  loop = MainServer.initListener(nav, server);
+  loop.catch(() => {});
+  return () => server.close();
+});
+
+describe('commands open player pages', () => {
+  test('two commands stack two pages, each with its own link, time and connection', async () => {
+    const a = await client(host, '{"link":"http://127.0.0.1:9/a.mp4","time":"0:00:20.000000"}');
+    await until(() => nav.pages.length === 1);
+    const b = await client(host, '{"time":null,"link":"http://127.0.0.1:9/b.mp4","extra":[1,{}]}\r\n');
+    await until(() => nav.pages.length === 2);
+    const [pa, pb] = nav.pages;
+    expect([pa!.videoUrl, pa!.resumeText]).toEqual(['http://127.0.0.1:9/a.mp4', '0:00:20.000000']);
+    expect([pb!.videoUrl, pb!.resumeText]).toEqual(['http://127.0.0.1:9/b.mp4', '0:00:00.000000']);
+    // Each page writes on its own connection.
+    pa!.connection.write('A');
+    pa!.connection.close();
+    pb!.connection.write('B');
+    pb!.connection.close();
+    expect(await a.ended).toBe('A');
+    expect(await b.ended).toBe('B');
+  });
+
+  test('near-simultaneous connections are handled in arrival order', async () => {
+    const links = Array.from({ length: 8 }, (_, i) => `http://127.0.0.1:9/${i}.mp4`);
+    for (const link of links) await client(host, JSON.stringify({ link }));
+    await until(() => nav.pages.length === links.length);
+    expect(nav.pages.map((p) => p.videoUrl)).toEqual(links);
+  });
+
+  test('an empty link opens nothing, its connection is closed, the next command plays', async () => {
+    const empty = await client(host, '{"link":"","time":"0:00:01.000000"}');
+    expect(await empty.ended).toBe('');
+    await client(host, '{"link":"http://127.0.0.1:9/next.mp4"}');
+    await until(() => nav.pages.length === 1);
+    expect(nav.pages[0]!.videoUrl).toBe('http://127.0.0.1:9/next.mp4');
+  });
+});
+
+describe('bad connections are dropped and the loop goes on', () => {
+  test.each([
+    ['bad JSON', '{"link":', /FormatError/],
+    ['an array', '["http://127.0.0.1:9/x.mp4"]', /TypeError/],
+    ['no link', '{"Link":"http://127.0.0.1:9/x.mp4"}', /TypeError/],
+    ['a numeric time', '{"link":"","time":5}', /TypeError/],
+    ['two objects', '{"link":"a"}{"link":"b"}', /FormatError/],
+    ['invalid UTF-8', Buffer.from([0x7b, 0xc0, 0xaf, 0x7d]), /FormatError/],
+    ['an empty connection', undefined, /closed before any data/],
+    ['more than 64 KiB', `{"link":"${'x'.repeat(70_000)}"}`, /FormatError/],
+  ])('%s: logged, closed, then the next valid command plays', async (_name, payload, why) => {
+    const before = shell.logLines.length;
+    const bad = await client(host, payload, { end: payload === undefined });
+    expect(await bad.ended).toBe('');
+    await client(host, '{"link":"http://127.0.0.1:9/ok.mp4"}');
+    await until(() => nav.pages.length === 1);
+    expect(nav.pages[0]!.videoUrl).toBe('http://127.0.0.1:9/ok.mp4');
+    const logged = shell.logLines.slice(before).join('\n');
+    expect(logged).toMatch(/dropped connection from 127\.0\.0\.\d+:\d+/);
+    expect(logged).toMatch(why);
+    expect(logged).not.toContain('x'.repeat(100)); // never the whole chunk
+  });
+});
+
+describe('the loop ends with its socket', () => {
+  test('closing the listening socket ends the loop with the last link', async () => {
+    await client(host, '{"link":"http://127.0.0.1:9/last.mp4"}');
+    await until(() => nav.pages.length === 1);
+    server.close();
+    await expect(loop).resolves.toBe('http://127.0.0.1:9/last.mp4');
+  });
+
+  test('ending before any command fails with the not-set error', async () => {
+    server.close();
+    await expect(loop).rejects.toThrow(/never set|before any cast command/);
+  });
+});
+
+describe('silent connections', () => {
+  test('50 silent connections opened together delay a later valid command by about one deadline', async () => {
+    const silent = await Promise.all(Array.from({ length: 50 }, () => client(host)));
+    const start = Date.now();
+    await client(host, '{"link":"http://127.0.0.1:9/after-silence.mp4"}');
+    await until(() => nav.pages.length === 1, 15_000);
+    const waited = Date.now() - start;
+    expect(waited).toBeGreaterThan(9_000);
+    expect(waited).toBeLessThan(12_000);
+    // Every silent one was closed by the receiver.
+    await Promise.all(silent.map((c) => c.ended));
+  }, 30_000);
+});
