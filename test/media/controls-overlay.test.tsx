@@ -12,84 +12,8 @@ import {
   type OptionItem,
 } from '../../src/media/controls-controller';
 import { ControlsOverlay } from '../../src/media/controls-overlay';
-import {
-  UNINITIALIZED,
-  VideoError,
-  type VideoController,
-  type VideoValue,
-} from '../../src/media/video-types';
-
-/** A video controller that records requests and answers them a microtask later, in order. */
-class FakeVideo implements VideoController {
-  readonly url = 'http://127.0.0.1:9/v.mp4';
-  readonly element = document.createElement('video');
-  value: VideoValue;
-  readonly calls: string[] = [];
-  /** Called when play() is requested, to look at the world at that moment. */
-  onPlay: (() => void) | undefined;
-  initError: VideoError | null = null;
-  disposed = false;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(value: Partial<VideoValue> = {}) {
-    this.value = { ...UNINITIALIZED, ...value };
-  }
-
-  set(patch: Partial<VideoValue>): void {
-    this.value = { ...this.value, ...patch };
-    for (const l of [...this.listeners]) l();
-  }
-
-  private request(call: string, then?: () => void): Promise<void> {
-    this.calls.push(call);
-    return Promise.resolve().then(then);
-  }
-
-  initialize() {
-    return this.request('initialize', () => {
-      if (this.initError) {
-        this.set({ error: this.initError });
-        throw this.initError;
-      }
-      this.set({ isInitialized: true, duration: 60_000_000, size: { width: 1280, height: 720 } });
-    });
-  }
-  play() {
-    this.onPlay?.();
-    return this.request('play', () => this.set({ isPlaying: true }));
-  }
-  pause() {
-    return this.request('pause', () => this.set({ isPlaying: false }));
-  }
-  seekTo(us: number) {
-    return this.request(`seekTo(${us})`, () => this.set({ position: us }));
-  }
-  setVolume(v: number) {
-    return this.request(`setVolume(${v})`, () => this.set({ volume: v }));
-  }
-  setMuted(m: boolean) {
-    return this.request(`setMuted(${m})`, () => this.set({ muted: m }));
-  }
-  setPlaybackSpeed(s: number) {
-    return this.request(`setPlaybackSpeed(${s})`, () => this.set({ playbackSpeed: s }));
-  }
-  setLooping(l: boolean) {
-    return this.request(`setLooping(${l})`, () => this.set({ isLooping: l }));
-  }
-  addListener(l: () => void) {
-    this.listeners.add(l);
-  }
-  removeListener(l: () => void) {
-    this.listeners.delete(l);
-  }
-  get listenerCount() {
-    return this.listeners.size;
-  }
-  dispose() {
-    this.disposed = true;
-    return Promise.resolve();
-  }
-}
+import { UNINITIALIZED, VideoError, type VideoValue } from '../../src/media/video-types';
+import { FakeVideo } from '../helpers/fake-video-controller';
 
 const READY: Partial<VideoValue> = {
   isInitialized: true,

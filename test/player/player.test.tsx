@@ -1,0 +1,218 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { VideoError } from '../../src/media/video-types';
+import { preferredOrientations } from '../../src/platform/orientation';
+import { videoPlatform, VideoplayerCustom, type CastConnection, _Video2State } from '../../src/player/player';
+import { Navigator, NavigatorView, type PageRoute } from '../../src/toolkit/navigator';
+import { screen } from '../../src/toolkit/screen';
+import { FakeVideo } from '../helpers/fake-video-controller';
+
+/** Records what the playback screen does to its connection, in order. */
+class RecordingConnection implements CastConnection {
+  events: string[] = [];
+  get reports(): string[] {
+    return this.events.filter((e) => e.startsWith('write ')).map((e) => e.slice(6));
+  }
+  write(text: string) {
+    this.events.push(`write ${text}`);
+  }
+  close() {
+    this.events.push('close');
+  }
+  setLastWords() {}
+}
+
+let root: HTMLElement;
+let nav: Navigator;
+let videos: FakeVideo[];
+let conn: RecordingConnection;
+let page: PageRoute<void>;
+
+/** Lets queued requests and renders run. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+async function elapse(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  videos = [];
+  vi.spyOn(videoPlatform, 'createController').mockImplementation((url) => {
+    const v = new FakeVideo();
+    v.url = url;
+    videos.push(v);
+    return v;
+  });
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  nav = new Navigator({ build: () => <div class="home" /> });
+  act(() => render(<NavigatorView navigator={nav} />, root));
+  conn = new RecordingConnection();
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function open(resumeText: string, opts: { fail?: boolean } = {}): Promise<FakeVideo> {
+  page = { build: () => screen(new VideoplayerCustom('http://127.0.0.1:9/v.mp4', resumeText, conn)) };
+  act(() => void nav.push(page));
+  const video = videos[0]!;
+  if (opts.fail) video.initError = new VideoError('network', 'unreachable');
+  await settle();
+  return video;
+}
+
+/** Back as the user does it: the full-screen view first, then the page. */
+async function leave(): Promise<void> {
+  while (nav.contains(page)) {
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    await settle();
+  }
+}
+
+describe('loading screen', () => {
+  test('shows the progress indicator and asks for landscape while preparing; one controller for the link', () => {
+    let resolve!: () => void;
+    vi.spyOn(FakeVideo.prototype, 'initialize').mockImplementation(
+      () => new Promise<void>((r) => (resolve = r)),
+    );
+    page = { build: () => screen(new VideoplayerCustom('http://127.0.0.1:9/a.mp4', '', conn)) };
+    act(() => void nav.push(page));
+    expect(root.querySelector('[role=progressbar] circle')?.getAttribute('stroke')).toBe('rgb(0, 65, 173)');
+    expect(root.querySelector('[role=progressbar] circle')?.getAttribute('stroke-width')).toBe('4');
+    expect(preferredOrientations()).toEqual(['landscapeLeft', 'landscapeRight']);
+    expect(videos.map((v) => v.url)).toEqual(['http://127.0.0.1:9/a.mp4']);
+    expect(root.querySelector('.tc-back')).not.toBeNull();
+    resolve();
+  });
+
+  test('leaving while preparing releases the controller and closes the connection, with no report', async () => {
+    vi.spyOn(FakeVideo.prototype, 'initialize').mockImplementation(() => new Promise<void>(() => {}));
+    page = { build: () => screen(new VideoplayerCustom('http://127.0.0.1:9/a.mp4', '', conn)) };
+    act(() => void nav.push(page));
+    await leave();
+    expect(videos[0]!.disposed).toBe(true);
+    expect(conn.events).toEqual(['close']);
+  });
+
+  test('a rebuild with a new screen ratio keeps the first ratio and the one controller', async () => {
+    await open('');
+    const state = (): _Video2State => {
+      const found = captured.at(-1);
+      if (!found) throw new Error('no playback screen');
+      return found;
+    };
+    const first = state()._controlsController.settings.aspectRatio;
+    expect(first).toBeCloseTo(window.innerWidth / window.innerHeight);
+    Object.defineProperty(window, 'innerWidth', { value: 400, configurable: true });
+    Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
+    act(() => void window.dispatchEvent(new Event('resize')));
+    await settle();
+    expect(state()._controlsController.settings.aspectRatio).toBe(first);
+    expect(new Set(captured).size).toBe(1);
+    expect(videos).toHaveLength(1);
+    expect(videos[0]!.calls.filter((c) => c === 'play')).toHaveLength(1);
+  });
+});
+
+// Every playback screen state created, to look at what it set up.
+const captured: _Video2State[] = [];
+const origInit = _Video2State.prototype.initState;
+beforeEach(() => {
+  captured.length = 0;
+  vi.spyOn(_Video2State.prototype, 'initState').mockImplementation(function (this: _Video2State) {
+    captured.push(this);
+    origInit.call(this);
+  });
+});
+
+describe('playback screen', () => {
+  test('looping off, then the resume seek, then play; the full-screen view opens at start', async () => {
+    const video = await open('0:00:20.000000');
+    expect(video.calls).toEqual(['initialize', 'setLooping(false)', 'seekTo(20000000)', 'play']);
+    expect(nav.routes).toHaveLength(3); // home, player page, full-screen view
+  });
+
+  test.each([
+    ['an empty resume text: no seek', '', []],
+    ['the zero position text: a seek to 0', '0:00:00.000000', ['seekTo(0)']],
+    ['a malformed resume text: no seek, logged once', '1:xx:00', []],
+    ['beyond the end: a seek that the controller clamps', '9:00:00.000000', ['seekTo(32400000000)']],
+  ])('%s', async (_name, resumeText, seeks) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const video = await open(resumeText);
+    expect(video.calls.filter((c) => c.startsWith('seekTo'))).toEqual(seeks);
+    expect(video.calls).toContain('play');
+    expect(warn.mock.calls.length).toBe(resumeText === '1:xx:00' ? 1 : 0);
+    if (resumeText.startsWith('9:')) expect(video.value.position).toBe(60_000_000);
+    await elapse(15_000);
+    expect(conn.reports).toHaveLength(1);
+  });
+
+  test('left within 15 s: exactly one report, then the close', async () => {
+    const video = await open('');
+    await elapse(14_000);
+    video.set({ position: 14_000_000 });
+    await leave();
+    expect(conn.events).toEqual(['write 0:00:14.000000', 'close']);
+  });
+
+  test('reports at 15.1 s and 30.2 s and removal at 35 s put exactly these bytes on the wire', async () => {
+    const video = await open('');
+    video.set({ position: 15_100_000 });
+    await elapse(15_000);
+    video.set({ position: 30_200_000 });
+    await elapse(15_000);
+    video.set({ position: 35_000_000 });
+    await elapse(5_000);
+    await leave();
+    expect(conn.reports.join('')).toBe('0:00:15.1000000:00:30.2000000:00:35.000000');
+    expect(conn.events.at(-1)).toBe('close');
+  });
+
+  test('left after 40 s: reports at 15 s and 30 s and the final one; no tick after removal', async () => {
+    const video = await open('');
+    await elapse(40_000);
+    video.set({ position: 40_000_000, isPlaying: false });
+    await leave();
+    expect(conn.reports).toHaveLength(3);
+    expect(conn.reports.at(-1)).toBe('0:00:40.000000');
+    await elapse(60_000);
+    expect(conn.events.filter((e) => e === 'close')).toHaveLength(1);
+    expect(conn.reports).toHaveLength(3);
+  });
+
+  test('removal: final report, close, portrait, controller and overlay released', async () => {
+    const video = await open('');
+    const state = captured[0]!;
+    await leave();
+    expect(conn.events).toEqual(['write 0:00:00.000000', 'close']);
+    expect(preferredOrientations()).toEqual(['portraitUp', 'portraitDown']);
+    expect(video.disposed).toBe(true);
+    expect(state._controlsController.isDisposed).toBe(true);
+  });
+
+  test('preparation failed: the playback screen anyway, the error icon, reports carry 0', async () => {
+    const video = await open('0:00:20.000000', { fail: true });
+    expect(captured).toHaveLength(1);
+    expect(video.calls.filter((c) => c === 'initialize')).toHaveLength(2); // auto-play tries once more
+    expect(video.calls).not.toContain('play');
+    expect(root.querySelector('.tc-error[aria-label="Playback error"]')).not.toBeNull();
+    await elapse(30_000);
+    await leave();
+    expect(conn.reports).toEqual(['0:00:00.000000', '0:00:00.000000', '0:00:00.000000']);
+  });
+});
