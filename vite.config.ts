@@ -7,5 +7,7 @@ export default defineConfig({
     outDir: 'dist/page',
     emptyOutDir: true,
     target: 'es2022',
+    // hls.js is its own chunk, loaded only when a stream needs it.
+    chunkSizeWarningLimit: 700,
   },
 });

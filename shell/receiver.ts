@@ -80,7 +80,12 @@ export class Receiver {
   /** Lets every page remove its players (their last reports go out), then closes everything. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
-      await Promise.all([...this.server.sessions].map((s) => s.shutdown(SHUTDOWN_GRACE_MS)));
+      await Promise.all(
+        [...this.server.sessions].map(async (s) => {
+          const done = await s.shutdown(SHUTDOWN_GRACE_MS);
+          this.opts.log(done ? 'players closed' : 'page did not answer the shutdown in time', s.label);
+        }),
+      );
       await this.server.close();
       await this.browser?.stop();
       this.opts.networkInfo.close();

@@ -43,14 +43,14 @@ export class Session {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
   }
 
-  /** Asks the page to remove its playback screens; settles when it says it has, or after the limit. */
-  shutdown(limitMs: number): Promise<void> {
-    if (this.ended) return Promise.resolve();
+  /** Asks the page to remove its playback screens; true when it said it has, false after the limit. */
+  shutdown(limitMs: number): Promise<boolean> {
+    if (this.ended) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const t = setTimeout(resolve, limitMs);
+      const t = setTimeout(() => resolve(false), limitMs);
       this.shutdownWaiters.push(() => {
         clearTimeout(t);
-        resolve();
+        resolve(!this.ended);
       });
       this.send({ type: 'app.shutdown' });
     });

@@ -1,0 +1,76 @@
+import net from 'node:net';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { micros, send, startCastRig, type CastRig } from '../helpers/cast-rig';
+import { MEDIA } from '../helpers/media-server';
+import { pixelAt } from '../helpers/pixels';
+
+let rig: CastRig;
+
+beforeAll(async () => {
+  rig = await startCastRig('127.0.0.150');
+});
+afterAll(() => rig?.close());
+
+function stray(payload: string | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: rig.address, port: 3000 }, () => {
+      if (payload !== undefined) s.write(payload);
+      s.end();
+    });
+    s.on('data', () => {});
+    s.once('close', () => resolve());
+    s.once('error', () => resolve());
+  });
+}
+
+test('a cast resumes near its time, reports after 15 s, and back writes the last report and ends the stream', async () => {
+  const client = send(rig.address, rig.media.url(MEDIA.mp4), '0:00:20.000000');
+
+  // Playing, from 20 s on: the picture is the 20-30 s span's blue.
+  await rig.page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return v !== null && !v.paused && v.currentTime >= 20 && v.currentTime < 23;
+  });
+  const png = await rig.page.screenshot();
+  const [r, g, b] = await pixelAt(rig.page, png, 320, 150);
+  expect(b).toBeGreaterThan(150);
+  expect(r).toBeLessThan(90);
+  expect(g).toBeLessThan(100);
+
+  // Stray connections, a bad command and an empty link meanwhile do not disturb the player.
+  await stray(undefined);
+  await stray('{"link":');
+  await stray('{"link":""}');
+
+  const [first] = await client.reports(1, 25_000);
+  const now = (await rig.video())!;
+  expect(Math.abs(micros(first!) - now.currentTime * 1e6)).toBeLessThan(1_000_000);
+  expect(micros(first!)).toBeGreaterThan(34_000_000);
+
+  // Back closes the full-screen view first; playback goes on; the page stays.
+  await rig.press('Escape');
+  await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 2);
+  const t1 = (await rig.video())!.currentTime;
+  await new Promise((r) => setTimeout(r, 600));
+  expect((await rig.video())!.currentTime).toBeGreaterThan(t1);
+  expect(client.lines).toHaveLength(1);
+
+  // Back again leaves the player: the last report, then end of stream.
+  await rig.press('Escape');
+  expect(await client.exit).toBe(0);
+  expect(client.lines).toHaveLength(2);
+  expect(micros(client.lines[1]!)).toBeGreaterThan(micros(first!));
+  await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 1);
+  expect(await rig.page.textContent('.address')).toBe(rig.address);
+  expect(await rig.page.textContent('.status')).toBe('Esperando respuesta...');
+}, 60_000);
+
+test('an unplayable link shows the error icon and reports position 0', async () => {
+  const client = send(rig.address, rig.media.url(MEDIA.notVideo), '0:00:20.000000');
+  await rig.page.waitForSelector('.tc-error');
+  // The full-screen view does not open when preparing fails; one back leaves.
+  expect(await rig.page.$$eval('.tc-page', (p) => p.length)).toBe(2);
+  await rig.press('Escape');
+  expect(await client.exit).toBe(0);
+  expect(client.lines).toEqual(['0:00:00.000000']);
+}, 60_000);

@@ -1,0 +1,49 @@
+import { afterEach, expect, test } from 'vitest';
+import { micros, send, startCastRig, type CastRig } from '../helpers/cast-rig';
+import { MEDIA } from '../helpers/media-server';
+
+let rig: CastRig | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+async function playing(r: CastRig, n = 1): Promise<void> {
+  await r.page.waitForFunction((count) => {
+    const vs = [...document.querySelectorAll('video')];
+    return vs.length >= count && vs.every((v) => !v.paused && v.currentTime > 1);
+  }, n);
+}
+
+test('SIGTERM of the shell during playback: each client reads a last report and end of stream', async () => {
+  rig = await startCastRig('127.0.0.151');
+  const a = send(rig.address, rig.media.url(MEDIA.mp4), '0:00:10.000000');
+  await playing(rig);
+  const b = send(rig.address, rig.media.url(MEDIA.webm));
+  await rig.page.waitForFunction(() => document.querySelectorAll('video').length === 2);
+  await playing(rig, 2);
+  expect(await rig.receiver.stop('SIGTERM')).toBe(0);
+  expect(await a.exit).toBe(0);
+  expect(await b.exit).toBe(0);
+  expect(a.lines).toHaveLength(1);
+  expect(b.lines).toHaveLength(1);
+  expect(micros(a.lines[0]!)).toBeGreaterThan(10_000_000);
+  expect(micros(b.lines[0]!)).toBeGreaterThan(0); // the position the controller last refreshed
+  expect(rig.receiver.logLines.join('\n')).toMatch(/stopping SIGTERM[^]*players closed page 1/);
+}, 60_000);
+
+test('the browser page closed during playback: the shell writes the last position it was told, then ends the stream', async () => {
+  rig = await startCastRig('127.0.0.152');
+  const a = send(rig.address, rig.media.url(MEDIA.mp4), '0:00:30.000000');
+  await rig.page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return v !== null && !v.paused && v.currentTime > 32;
+  });
+  const before = (await rig.video())!.currentTime;
+  await rig.page.close();
+  expect(await a.exit).toBe(0);
+  expect(a.lines).toHaveLength(1);
+  // Fresh to within about a second of where the page was.
+  expect(Math.abs(micros(a.lines[0]!) - before * 1e6)).toBeLessThan(1_500_000);
+  await rig.receiver.waitForLog(/page gone/);
+}, 60_000);

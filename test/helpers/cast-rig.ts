@@ -1,0 +1,107 @@
+import { spawn } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newContext } from './browser';
+import { startMediaServer, type MediaServer } from './media-server';
+import { startNmDouble, type NmDouble } from './nm-double';
+import { BIN, startReceiver, type RunningReceiver } from './receiver';
+
+/** The companion command run as a user would; collects what it prints. */
+export interface Sender {
+  lines: string[];
+  stderr: string;
+  exit: Promise<number | null>;
+  /** Resolves when it has printed n report lines. */
+  reports(n: number, limitMs?: number): Promise<string[]>;
+}
+
+export function send(host: string, url: string, time?: string): Sender {
+  const args = [BIN, 'send', host, url, ...(time === undefined ? [] : ['--time', time])];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const sender: Sender = {
+    lines,
+    stderr: '',
+    exit: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    reports: (n, limitMs = 30_000) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () =>
+            reject(new Error(`wanted ${n} reports, got ${JSON.stringify(lines)}; stderr: ${sender.stderr}`)),
+          limitMs,
+        );
+        const check = () => {
+          if (lines.length < n) return;
+          clearTimeout(timer);
+          child.stdout.off('data', check);
+          resolve(lines.slice(0, n));
+        };
+        child.stdout.on('data', () => setImmediate(check));
+        check();
+      }),
+  };
+  let rest = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    rest += d;
+    let i: number;
+    while ((i = rest.indexOf('\n')) >= 0) {
+      lines.push(rest.slice(0, i));
+      rest = rest.slice(i + 1);
+    }
+  });
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (sender.stderr += d));
+  return sender;
+}
+
+/** Microseconds of a position text such as 0:00:35.012000 (non-negative texts only). */
+export function micros(text: string): number {
+  const m = /^(\d+):(\d\d):(\d\d)\.(\d{6})$/.exec(text);
+  if (!m) throw new Error(`not a position text: ${text}`);
+  return ((Number(m[1]) * 60 + Number(m[2])) * 60 + Number(m[3])) * 1e6 + Number(m[4]);
+}
+
+/** A receiver started as a user would (--no-browser), its page open in a kiosk-like Chromium, and test media. */
+export interface CastRig {
+  address: string;
+  nm: NmDouble;
+  receiver: RunningReceiver;
+  browser: Browser;
+  page: Page;
+  media: MediaServer;
+  /** The <video> element's state, read without touching it. */
+  video(): Promise<{ currentTime: number; paused: boolean; count: number } | null>;
+  /** Presses a key in the page, as a remote or keyboard would. */
+  press(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startCastRig(address: string): Promise<CastRig> {
+  const nm = await startNmDouble();
+  await nm.setPrimaryAddress(address);
+  const receiver = await startReceiver(['--no-browser'], nm.env);
+  const media = await startMediaServer();
+  const browser = await launchBrowser();
+  const page = await (await newContext(browser)).newPage();
+  await page.goto(receiver.pageUrl);
+  await page.waitForFunction((a) => document.querySelector('.address')?.textContent === a, address);
+  return {
+    address,
+    nm,
+    receiver,
+    browser,
+    page,
+    media,
+    video: () =>
+      page.evaluate(() => {
+        const all = document.querySelectorAll('video');
+        const v = all[all.length - 1];
+        return v ? { currentTime: v.currentTime, paused: v.paused, count: all.length } : null;
+      }),
+    press: (key) => page.keyboard.press(key),
+    async close() {
+      await browser.close().catch(() => {});
+      await receiver.stop().catch(() => {});
+      await media.close().catch(() => {});
+      await nm.stop().catch(() => {});
+    },
+  };
+}
