@@ -30,6 +30,8 @@ export interface DeviceServerOptions {
   onMetric?: SessionDeps['onMetric'];
   /** Fixed token for tests; random per launch otherwise. */
   token?: string;
+  /** Ask the page to report its timing metrics. */
+  metrics?: boolean;
 }
 
 /**
@@ -65,7 +67,7 @@ export class DeviceServer {
 
   /** The page URL with its token: the one way to open the page. */
   get pageUrl(): string {
-    return `${this.origin}/?token=${this.token}`;
+    return `${this.origin}/?token=${this.token}${this.opts.metrics ? '&metrics' : ''}`;
   }
 
   /** The page URL as logged, without the token. */

@@ -33,6 +33,7 @@ export class Receiver {
       port: opts.uiPort,
       networkInfo: opts.networkInfo,
       log: opts.log,
+      metrics: opts.metrics,
       onMetric: opts.metrics
         ? (m, session) =>
             opts.out.write(

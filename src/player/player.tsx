@@ -4,6 +4,7 @@ import { ControlsOverlay } from '../media/controls-overlay';
 import { createVideoController } from '../media/video-controller';
 import type { VideoController } from '../media/video-types';
 import { appLog } from '../platform/log';
+import { mark, metricsEnabled } from '../platform/metrics';
 import { setPreferredOrientations } from '../platform/orientation';
 import { argb } from '../toolkit/color';
 import { FutureBuilder } from '../toolkit/future-builder';
@@ -18,6 +19,8 @@ export interface CastConnection {
   close(): void;
   /** The report the shell sends for us if this page dies before closing the connection. */
   setLastWords(text: string): void;
+  /** The companion app's port, for matching timing metrics; not needed otherwise. */
+  readonly remotePort?: number;
 }
 
 /** Where player pages get their video controllers; tests put a fake in its place. */
@@ -65,6 +68,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   override initState(): void {
     this.__videoPlayerController = videoPlatform.createController(this.widget.videoUrl);
     this.__initializeVideoPlayerFuture = this._videoPlayerController.initialize();
+    if (metricsEnabled()) this.markStages();
     // Only completion matters to the body; a failure is shown by the playback screen.
     this._initializeVideoPlayerFuture.catch(() => {});
   }
@@ -105,6 +109,19 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
           )}
         </div>
       </div>
+    );
+  }
+
+  private markStages(): void {
+    const conn = { conn: this.widget.connection.remotePort ?? 0 };
+    mark('player.created', conn);
+    const controller = this._videoPlayerController as VideoController & {
+      onFirstFrame?(cb: (f: { presentedAt: number }) => void): () => void;
+    };
+    controller.onFirstFrame?.((f) => mark('player.firstFrame', conn, f.presentedAt));
+    this._initializeVideoPlayerFuture.then(
+      () => mark('player.prepared', conn),
+      () => {},
     );
   }
 

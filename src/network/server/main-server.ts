@@ -1,6 +1,7 @@
 import { decodeCastCommand } from './cast-protocol';
 import { FIRST_CHUNK_LIMIT } from '../../platform/bridge-messages';
 import { appLog } from '../../platform/log';
+import { mark } from '../../platform/metrics';
 import { getWifiIPv4 } from '../../platform/network-info';
 import { ServerSocket, type Socket } from '../../platform/sockets';
 import { showToast } from '../../platform/toast';
@@ -77,6 +78,7 @@ export class MainServer {
         throw e;
       }
       if (conn === null) break;
+      mark('cast.accepted', { conn: conn.remotePort }, conn.acceptedAt);
 
       let command: { link: string; time: string };
       try {
@@ -89,6 +91,7 @@ export class MainServer {
         continue;
       }
 
+      mark('cast.decoded', { conn: conn.remotePort });
       lastLink = command.link;
       if (command.link === '') {
         conn.close();
