@@ -29,10 +29,17 @@ test('a cast resumes near its time, reports after 15 s, and back writes the last
   // Playing, from 20 s on: the picture is the 20-30 s span's blue.
   await rig.page.waitForFunction(() => {
     const v = document.querySelector('video');
-    return v !== null && !v.paused && v.currentTime >= 20 && v.currentTime < 23;
+    // Decoding and moving on from the resume point, not just seeked there.
+    return v !== null && !v.paused && v.readyState >= 3 && v.currentTime > 20.2 && v.currentTime < 23;
   });
-  const png = await rig.page.screenshot();
-  const [r, g, b] = await pixelAt(rig.page, png, 320, 150);
+  // The compositor may lag the element by a frame or two: look a few times.
+  let rgb: [number, number, number] = [0, 0, 0];
+  for (let i = 0; i < 10; i++) {
+    rgb = await pixelAt(rig.page, await rig.page.screenshot(), 320, 150);
+    if (rgb[2] > 150) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const [r, g, b] = rgb;
   expect(b).toBeGreaterThan(150);
   expect(r).toBeLessThan(90);
   expect(g).toBeLessThan(100);
