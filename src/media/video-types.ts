@@ -1,0 +1,77 @@
+/** Why a video could not be played. */
+export type VideoErrorKind = 'network' | 'decode' | 'unsupported' | 'aborted';
+
+export class VideoError extends Error {
+  override name = 'VideoError';
+  constructor(
+    readonly kind: VideoErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A played or buffered span, in microseconds. */
+export interface TimeRange {
+  start: number;
+  end: number;
+}
+
+/** A snapshot of one video's playback; a new object on every change. Times are in microseconds. */
+export interface VideoValue {
+  readonly isInitialized: boolean;
+  readonly position: number;
+  readonly duration: number;
+  readonly size: { readonly width: number; readonly height: number };
+  readonly buffered: readonly TimeRange[];
+  readonly isPlaying: boolean;
+  readonly isBuffering: boolean;
+  readonly isLooping: boolean;
+  readonly isCompleted: boolean;
+  readonly playbackSpeed: number;
+  /** 0..1 */
+  readonly volume: number;
+  readonly muted: boolean;
+  readonly error: VideoError | null;
+}
+
+export const UNINITIALIZED: VideoValue = Object.freeze({
+  isInitialized: false,
+  position: 0,
+  duration: 0,
+  size: Object.freeze({ width: 0, height: 0 }),
+  buffered: Object.freeze([]) as readonly TimeRange[],
+  isPlaying: false,
+  isBuffering: false,
+  isLooping: false,
+  isCompleted: false,
+  playbackSpeed: 1,
+  volume: 1,
+  muted: false,
+  error: null,
+});
+
+/**
+ * The controller of one network video. The one module that touches the media element; everything
+ * else sends requests to it and reads `value`.
+ */
+export interface VideoController {
+  readonly url: string;
+  readonly value: VideoValue;
+  /** The element the picture is drawn in. Views move it between containers; they never drive it. */
+  readonly element: HTMLVideoElement;
+  /** Settles once size and duration are known; rejects with a VideoError. Calling again after a failure retries. */
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Microseconds; clamped to 0..duration; ignored while not initialized. */
+  seekTo(positionUs: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setMuted(muted: boolean): Promise<void>;
+  setPlaybackSpeed(speed: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** Stops loading, detaches the element, removes every listener. Idempotent. */
+  dispose(): Promise<void>;
+}

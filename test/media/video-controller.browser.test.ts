@@ -1,0 +1,312 @@
+import net from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type {} from '../harness/video-controller';
+import { launchBrowser, newContext } from '../helpers/browser';
+import {
+  MEDIA,
+  MEDIA_DURATION_US,
+  nearestTenSecondsOf,
+  startMediaServer,
+  type MediaServer,
+} from '../helpers/media-server';
+import { pixelAt } from '../helpers/pixels';
+import { startHarness } from '../helpers/vite-harness';
+
+// One browser without the kiosk's autoplay flag: the tests drive the page through evaluate, which counts as a
+// user gesture, and the autoplay test shows what happens without one.
+let browser: Browser;
+let harness: { origin: string; close(): Promise<void> };
+/** Most video hosts send no CORS headers; the media element needs none. */
+let plain: MediaServer;
+/** hls.js fetches with XHR, which needs CORS across origins. */
+let cors: MediaServer;
+
+beforeAll(async () => {
+  [browser, harness, plain, cors] = await Promise.all([
+    launchBrowser({ autoplay: false }),
+    startHarness(),
+    startMediaServer({ cors: false }),
+    startMediaServer({ cors: true }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), harness?.close(), plain?.close(), cors?.close()]);
+});
+
+async function withPage<T>(fn: (page: Page) => Promise<T>, query = ''): Promise<T> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${harness.origin}/test/harness/video-controller.html${query}`);
+    if (!query) await page.waitForFunction(() => window.harness !== undefined);
+    return await fn(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Where the shown picture is, to the nearest 10 s, from its colour (a screenshot sees cross-origin video). */
+async function shownTen(page: Page): Promise<number> {
+  const box = await page.locator('video').boundingBox();
+  if (!box) throw new Error('the video is not shown');
+  const png = await page.locator('video').screenshot();
+  return nearestTenSecondsOf(await pixelAt(page, png, Math.floor(box.width / 2), Math.floor(box.height / 4)));
+}
+
+/** A URL on a loopback port that was free a moment ago, so nothing answers there. */
+async function unreachable(name: string): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/${name}`;
+}
+
+type Engine = 'auto' | 'native' | 'hls.js';
+const servers = { plain: () => plain, cors: () => cors };
+
+describe('each source path plays', () => {
+  test.each([
+    ['mp4', 'plain', MEDIA.mp4, 'auto', 'native'],
+    ['WebM', 'plain', MEDIA.webm, 'auto', 'native'],
+    ['HLS TS, cross-origin without CORS, chosen automatically', 'plain', MEDIA.hlsTs, 'auto', 'native'],
+    ['HLS fMP4 on the native path', 'plain', MEDIA.hlsFmp4, 'native', 'native'],
+    ['HLS TS through hls.js', 'cors', MEDIA.hlsTs, 'hls.js', 'hls.js'],
+    ['HLS fMP4 through hls.js', 'cors', MEDIA.hlsFmp4, 'hls.js', 'hls.js'],
+  ] as const)('%s', async (_name, server, file, engine, expectedEngine) => {
+    const url = servers[server]().url(file);
+    await withPage(async (page) => {
+      const r = await page.evaluate(
+        async ({ url, engine }) => {
+          const { controller: c } = window.harness.track(url, engine as Engine);
+          let firstFrame: unknown = null;
+          c.onFirstFrame((f) => (firstFrame = f));
+          await c.initialize();
+          const prepared = { duration: c.value.duration, size: c.value.size, position: c.value.position };
+          const positions: number[] = [];
+          c.addListener(() => {
+            if (positions.at(-1) !== c.value.position) positions.push(c.value.position);
+          });
+          await c.play();
+          await window.harness.until(() => c.value.position >= 1_500_000);
+          return {
+            engine: c.engine,
+            prepared,
+            positions,
+            isPlaying: c.value.isPlaying,
+            muted: c.value.muted,
+            firstFrame,
+            now: performance.now(),
+          };
+        },
+        { url, engine },
+      );
+      expect(r.engine).toBe(expectedEngine);
+      expect(r.prepared).toEqual({
+        duration: expect.closeTo(MEDIA_DURATION_US, -5),
+        size: { width: 160, height: 90 },
+        position: 0,
+      });
+      // The position moves in steps (the periodic refresh), not once at the end.
+      expect(r.positions.length).toBeGreaterThanOrEqual(3);
+      expect(r.positions).toEqual([...r.positions].sort((a, b) => a - b));
+      expect(r.positions.at(-1)).toBeGreaterThanOrEqual(1_500_000);
+      expect(r).toMatchObject({ isPlaying: true, muted: false });
+      expect(r.firstFrame).toEqual({ presentedAt: expect.any(Number), mediaTimeUs: expect.any(Number) });
+      expect((r.firstFrame as { presentedAt: number }).presentedAt).toBeLessThan(r.now);
+      expect(await shownTen(page)).toBe(0);
+    });
+  });
+});
+
+describe('seeking', () => {
+  test.each([
+    ['mp4', 'plain', MEDIA.mp4, 'auto'],
+    ['WebM', 'plain', MEDIA.webm, 'auto'],
+    ['native HLS', 'plain', MEDIA.hlsTs, 'native'],
+    ['hls.js TS', 'cors', MEDIA.hlsTs, 'hls.js'],
+    ['hls.js fMP4', 'cors', MEDIA.hlsFmp4, 'hls.js'],
+  ] as const)(
+    '%s: a resume seek and a seek while playing land within 0.1 s',
+    async (_name, server, file, engine) => {
+      const url = servers[server]().url(file);
+      await withPage(async (page) => {
+        // As the playback screen does it: prepared, then looping off, the resume seek and play in one go.
+        const resumed = await page.evaluate(
+          async ({ url, engine }) => {
+            const t = window.harness.track(url, engine as Engine, false);
+            const c = t.controller;
+            await c.initialize();
+            const seeked = new Promise((r) =>
+              c.element.addEventListener('seeked', () => r(true), { once: true }),
+            );
+            void c.setLooping(false);
+            const seek = c.seekTo(20_000_000);
+            void c.play();
+            document.body.append(c.element); // the overlay shows the element once it is built
+            await seek;
+            const requested = c.value.position;
+            const wasSeeked = await Promise.race([seeked, window.harness.sleep(5_000)]);
+            const afterSeeked = c.value.position;
+            await window.harness.until(() => t.frames.length > 0 && c.value.isPlaying);
+            await c.pause();
+            const positions = t.values.filter((v) => v.isInitialized).map((v) => v.position);
+            const { duration } = c.value;
+            return { requested, wasSeeked, afterSeeked, firstFrame: t.frames[0], positions, duration };
+          },
+          { url, engine },
+        );
+        expect(resumed.requested).toBe(20_000_000);
+        expect(resumed.wasSeeked).toBe(true);
+        expect(Math.abs(resumed.afterSeeked - 20_000_000)).toBeLessThanOrEqual(100_000);
+        // With hls.js the first picture shown is the resume position's, never the start's. (The element alone
+        // may show the start for a moment when it is shown before the seek completes.)
+        if (engine === 'hls.js') expect(resumed.firstFrame).toBeGreaterThanOrEqual(19.9);
+        expect(Math.min(...resumed.positions.slice(1))).toBeGreaterThanOrEqual(19_900_000);
+        expect(resumed.duration).toBeCloseTo(MEDIA_DURATION_US, -5);
+        expect(await shownTen(page)).toBe(20);
+
+        const moved = await page.evaluate(async () => {
+          const c = window.tracked!.controller;
+          await c.play();
+          await window.harness.sleep(300);
+          const seeked = new Promise((r) =>
+            c.element.addEventListener('seeked', () => r(true), { once: true }),
+          );
+          void c.seekTo(42_000_000);
+          const wasSeeked = await Promise.race([seeked, window.harness.sleep(5_000)]);
+          const afterSeeked = c.value.position;
+          await c.pause();
+          await window.harness.until(() => !c.element.seeking && c.element.readyState >= 2);
+          return { wasSeeked, afterSeeked };
+        });
+        expect(moved.wasSeeked).toBe(true);
+        expect(Math.abs(moved.afterSeeked - 42_000_000)).toBeLessThanOrEqual(100_000);
+        expect(await shownTen(page)).toBe(40);
+      });
+    },
+  );
+});
+
+test.each([MEDIA.hlsTs, MEDIA.hlsFmp4])(
+  'hls.js %s: the first frame shown after the resume seek is the target, never the start',
+  async (file) => {
+    // Without care, about one resume in four shows a frame at 0 first: try several, element shown throughout.
+    await withPage(async (page) => {
+      const firstFrames = await page.evaluate(async (url) => {
+        const firsts: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          const t = window.harness.track(url, 'hls.js');
+          const c = t.controller;
+          await c.initialize();
+          void c.seekTo(30_000_000);
+          void c.play();
+          await window.harness.until(() => t.frames.length > 0 && c.value.isPlaying);
+          firsts.push(t.frames[0] ?? NaN);
+          await c.dispose();
+        }
+        return firsts;
+      }, cors.url(file));
+      expect(firstFrames.filter((t) => !(t >= 29.9))).toEqual([]);
+    });
+  },
+);
+
+describe('links that cannot be played', () => {
+  test.each([
+    ['an unreachable link', () => unreachable('clock-60s.mp4'), 'auto', null, /\w/],
+    [
+      'an unreachable HLS link through hls.js',
+      () => unreachable('v.m3u8'),
+      'hls.js',
+      'network',
+      /manifestLoadError/,
+    ],
+    ['a link that answers 404', () => plain.url(MEDIA.missing), 'auto', null, /\w/],
+    // Its URL does not say "video", so after the element's refusal hls.js tries it as a playlist too.
+    [
+      'a web page',
+      () => cors.url(MEDIA.notVideo),
+      'auto',
+      'unsupported',
+      /\(as HLS: manifestParsingError.*\)/,
+    ],
+    [
+      'hls.js across origins without CORS',
+      () => plain.url(MEDIA.hlsTs),
+      'hls.js',
+      'network',
+      /manifestLoadError/,
+    ],
+  ] as const)(
+    '%s: initialize() rejects with the engine message',
+    async (_name, link, engine, kind, message) => {
+      const url = await link();
+      await withPage(async (page) => {
+        const r = await page.evaluate(
+          async ({ url, engine }) => {
+            const { controller: c } = window.harness.track(url, engine as Engine);
+            const err = await c.initialize().then(
+              () => null,
+              (e: Error & { kind: string }) => ({ name: e.name, kind: e.kind, message: e.message }),
+            );
+            return { err, valueError: c.value.error?.message, isInitialized: c.value.isInitialized };
+          },
+          { url, engine },
+        );
+        expect(r.err).toMatchObject({ name: 'VideoError', message: expect.stringMatching(message) });
+        if (kind) expect(r.err?.kind).toBe(kind);
+        expect(r.valueError).toBe(r.err?.message);
+        expect(r.isInitialized).toBe(false);
+      });
+    },
+    15_000,
+  );
+});
+
+test('autoplay refused without a user gesture: the page plays muted', async () => {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    const report = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('autoplay-report '),
+      timeout: 15_000,
+    });
+    await page.goto(
+      `${harness.origin}/test/harness/video-controller.html?autoplay=${encodeURIComponent(plain.url(MEDIA.mp4))}`,
+    );
+    const r = JSON.parse((await report).text().slice('autoplay-report '.length)) as Record<string, unknown>;
+    expect(r).toMatchObject({ activatedBefore: false, activatedAfter: false, muted: true, isPlaying: true });
+    expect(r.advancedUs).toBeGreaterThan(500_000);
+  } finally {
+    await context.close();
+  }
+});
+
+test('dispose stops hls.js loading and releases the element', async () => {
+  const server = await startMediaServer({ cors: true });
+  try {
+    await withPage(async (page) => {
+      const r = await page.evaluate(async (url) => {
+        const { controller: c } = window.harness.track(url, 'hls.js');
+        await c.initialize();
+        await c.play();
+        await window.harness.sleep(200);
+        await c.dispose();
+        return {
+          src: c.element.getAttribute('src'),
+          attached: c.element.isConnected,
+          paused: c.element.paused,
+        };
+      }, server.url(MEDIA.hlsTs));
+      expect(r).toEqual({ src: null, attached: false, paused: true });
+      const count = server.requests.length;
+      await page.waitForTimeout(1_500);
+      expect(server.requests.length).toBe(count);
+    });
+  } finally {
+    await server.close();
+  }
+});
