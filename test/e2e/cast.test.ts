@@ -26,7 +26,7 @@ function stray(payload: string | undefined): Promise<void> {
 test('a cast resumes near its time, reports after 15 s, and back writes the last report and ends the stream', async () => {
   const client = send(rig.address, rig.media.url(MEDIA.mp4), '0:00:20.000000');
 
-  // Playing, from 20 s on: the picture is the 20-30 s span's blue.
+  // Playing, from 20 s on: the picture is the 15-25 s span's blue.
   await rig.page.waitForFunction(() => {
     const v = document.querySelector('video');
     // Decoding and moving on from the resume point, not just seeked there.
