@@ -85,15 +85,24 @@ export class BrowserProcess {
     this.child.stderr?.resume();
     this.exited = new Promise((resolve) => {
       this.child.once('exit', (code) => {
-        rmSync(this.profileDir, { recursive: true, force: true });
+        this.removeProfile(opts.log);
         resolve(code);
       });
       this.child.once('error', (e) => {
         opts.log('browser failed to start', e.message);
-        rmSync(this.profileDir, { recursive: true, force: true });
+        this.removeProfile(opts.log);
         resolve(null);
       });
     });
+  }
+
+  // The browser's helper processes may still be writing into the profile for a moment after it exits.
+  private removeProfile(log: Logger): void {
+    try {
+      rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    } catch (e) {
+      log('could not remove the browser profile', `${this.profileDir}: ${(e as Error).message}`);
+    }
   }
 
   async stop(): Promise<void> {
