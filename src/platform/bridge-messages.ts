@@ -22,8 +22,7 @@ export type PageRequest =
       backlog: number;
       shared: boolean;
       v6Only: boolean;
-    }
-  | { type: 'tcp.read'; id: number; connId: number };
+    };
 
 /** One-way messages from the page. */
 export type PageNotice =
