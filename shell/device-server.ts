@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import type { Logger } from './log.js';
 import type { NetworkInfo } from './netinfo/types.js';
 import { Session, type SessionDeps } from './session.js';
@@ -42,7 +42,7 @@ export class DeviceServer {
   readonly token: string;
   readonly sessions = new Set<Session>();
   private http: http.Server;
-  private wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  private wss: Promise<WebSocketServer> | undefined;
   private nextSession = 1;
   private origin = '';
 
@@ -75,9 +75,20 @@ export class DeviceServer {
     return `${this.origin}/`;
   }
 
+  /** Loads the WebSocket server now, so the page's first connection does not wait for it. */
+  preload(): void {
+    void this.webSockets();
+  }
+
+  // Loaded on first use: the browser launch need not wait for it.
+  private webSockets(): Promise<WebSocketServer> {
+    this.wss ??= import('ws').then((ws) => new ws.WebSocketServer({ noServer: true, maxPayload: 1 << 20 }));
+    return this.wss;
+  }
+
   async close(): Promise<void> {
     for (const s of this.sessions) s.close();
-    this.wss.close();
+    (await this.wss)?.close();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
@@ -103,16 +114,18 @@ export class DeviceServer {
     if (url.pathname !== '/bridge') return refuse(404, 'unknown path');
     if (req.headers.origin !== this.origin) return refuse(403, 'wrong origin');
     if (!this.tokenOk(url.searchParams.get('token'))) return refuse(403, 'wrong token');
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new Session(this.nextSession++, ws, {
-        networkInfo: this.opts.networkInfo,
-        log: this.opts.log,
-        onMetric: this.opts.onMetric,
-      });
-      this.sessions.add(session);
-      ws.once('close', () => this.sessions.delete(session));
-      this.opts.log('page connected', session.label);
-    });
+    void this.webSockets().then((wss) =>
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const session = new Session(this.nextSession++, ws, {
+          networkInfo: this.opts.networkInfo,
+          log: this.opts.log,
+          onMetric: this.opts.onMetric,
+        });
+        this.sessions.add(session);
+        ws.once('close', () => this.sessions.delete(session));
+        this.opts.log('page connected', session.label);
+      }),
+    );
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

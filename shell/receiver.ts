@@ -55,6 +55,7 @@ export class Receiver {
     log('started', `page at ${this.server.publicUrl} (network information: ${this.opts.networkInfo.name})`);
     if (this.opts.noBrowser) {
       out.write(`Open the receiver page at ${this.server.pageUrl}\n`);
+      this.warmUp();
       return;
     }
     const exe = this.opts.browser ?? findBrowser();
@@ -67,6 +68,7 @@ export class Receiver {
     }
     const headless = this.opts.headless ?? !hasDisplay();
     this.browser = new BrowserProcess({ executable: exe, url: this.server.pageUrl, headless, log });
+    this.warmUp();
     log(
       'browser started',
       `${exe}${headless ? ' (headless, no display)' : ' (kiosk)'} on ${this.server.publicUrl}`,
@@ -76,6 +78,12 @@ export class Receiver {
       log('browser exited', `code ${code}`);
       void this.stop().then(() => process.exit(0));
     });
+  }
+
+  // What the page needs first loads while the browser starts, not before it.
+  private warmUp(): void {
+    this.server.preload();
+    this.opts.networkInfo.warmUp?.();
   }
 
   /** Lets every page remove its players (their last reports go out), then closes everything. */

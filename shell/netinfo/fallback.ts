@@ -49,6 +49,11 @@ export class FallbackNetworkInfo implements NetworkInfo {
     return address;
   }
 
+  warmUp(): void {
+    this.primary.warmUp?.();
+    this.fallback.warmUp?.();
+  }
+
   close(): void {
     this.primary.close();
     this.fallback.close();

@@ -8,7 +8,6 @@
 //   (or whoever owns its name) hangs: a DBusCallError of type NoReply, raised to the caller like any other
 //   D-Bus error. The daemon's own NoReply (after its 25 s default) is raised the same way.
 
-import dbus from 'dbus-next';
 import type { Message as DBusMessage, MessageBus, Variant } from 'dbus-next';
 import type { NetworkInfo } from './types.js';
 
@@ -51,8 +50,18 @@ export interface NetworkManagerOptions {
   busAddress?: string;
 }
 
+type DBusLibrary = typeof import('dbus-next');
+let library: Promise<DBusLibrary> | undefined;
+
+/** dbus-next, loaded on first use (or by warmUp): the shell's start need not wait for it. */
+function loadLibrary(): Promise<DBusLibrary> {
+  library ??= import('dbus-next').then((m) => m.default);
+  return library;
+}
+
 /** One bus connection and the calls waiting on it; a transport failure fails them all at once. */
 interface Link {
+  dbus: DBusLibrary;
   bus: MessageBus;
   dead: Error | null;
   waiting: Set<(err: Error) => void>;
@@ -73,6 +82,11 @@ export class NetworkManagerInfo implements NetworkInfo {
 
   async wifiIPv4(): Promise<string | null> {
     return this.readAddress(await this.connect());
+  }
+
+  /** Connects to the bus ahead of the first query; a failure here is met again by that query. */
+  warmUp(): void {
+    this.connect().catch(() => {});
   }
 
   close(): void {
@@ -107,8 +121,9 @@ export class NetworkManagerInfo implements NetworkInfo {
     return this.opening;
   }
 
-  private open(): Promise<Link> {
+  private async open(): Promise<Link> {
     const address = this.fixedAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || DEFAULT_SYSTEM_BUS);
+    const dbus = await loadLibrary();
     return new Promise((resolve, reject) => {
       let bus: MessageBus;
       try {
@@ -118,7 +133,7 @@ export class NetworkManagerInfo implements NetworkInfo {
         reject(new BusUnavailableError(address, errorText(err)));
         return;
       }
-      const link: Link = { bus, dead: null, waiting: new Set() };
+      const link: Link = { dbus, bus, dead: null, waiting: new Set() };
       const timer = setTimeout(() => {
         this.fail(link, new BusUnavailableError(address, `no handshake within ${this.timeoutMs} ms`));
       }, this.timeoutMs);
@@ -160,7 +175,7 @@ export class NetworkManagerInfo implements NetworkInfo {
   }
 
   private get(link: Link, path: string, iface: string, property: string): Promise<unknown> {
-    const msg = new dbus.Message({
+    const msg = new link.dbus.Message({
       destination: NM_NAME,
       path,
       interface: PROPERTIES_IFACE,
@@ -199,7 +214,7 @@ export class NetworkManagerInfo implements NetworkInfo {
         },
         (err: unknown) => {
           settle();
-          reject(asCallError(err));
+          reject(asCallError(err, link.dbus));
         },
       );
     });
@@ -212,7 +227,7 @@ function objectPath(value: unknown, property: string): string {
   return value;
 }
 
-function asCallError(err: unknown): Error {
+function asCallError(err: unknown, dbus: DBusLibrary): Error {
   if (err instanceof dbus.DBusError) return new DBusCallError(err.type, err.text);
   return err instanceof Error ? err : new Error(String(err));
 }

@@ -4,6 +4,8 @@ export interface NetworkInfo {
   readonly name: string;
   /** The device's Wi-Fi (on Linux: primary connection's) IPv4 address, or null when there is none. */
   wifiIPv4(): Promise<string | null>;
+  /** Gets ready for the first query (e.g. connects to its bus) without making one. */
+  warmUp?(): void;
   /** Releases any bus connection; idempotent. */
   close(): void;
 }
