@@ -151,8 +151,14 @@ function useDisplaySize(): DisplaySize {
   const read = (): DisplaySize => ({ width: window.innerWidth, height: window.innerHeight });
   const [size, setSize] = useState(read);
   useEffect(() => {
-    const onResize = () => setSize(read());
+    const onResize = () =>
+      setSize((prev) => {
+        const next = read();
+        return next.width === prev.width && next.height === prev.height ? prev : next;
+      });
     window.addEventListener('resize', onResize);
+    // A kiosk window may still be resizing at start: a resize before this listener would be lost.
+    onResize();
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return size;
