@@ -1,0 +1,191 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { browserArgs } from '../shell/browser';
+import { screenWrapper } from './lib/chromium';
+import type { BenchServer } from './lib/http';
+import { startMpv } from './lib/mpv';
+import { processTree, TreeSampler, waitGone, type Footprint } from './lib/proc';
+import { CAST_PORT, firstAccept, launchReceiver, sleep } from './lib/receiver';
+import { summarize, type Summary } from './lib/stats';
+
+export type Side = 'receiver' | 'floor' | 'mpv';
+export const SIDES: Side[] = ['receiver', 'floor', 'mpv'];
+
+export interface FootprintResult {
+  seconds: number;
+  runs: number;
+  concurrent: boolean;
+  sides: Record<
+    Side,
+    {
+      rss: Summary;
+      cpu: Summary;
+      cpuStart: Summary;
+      cpuRest: Summary;
+      processes: number;
+      runs: Footprint[];
+    }
+  >;
+  ratios: { rssVsFloor: number; cpuVsFloor: number; rssVsMpv: number; cpuVsMpv: number };
+}
+
+const SAMPLE_MS = 100;
+const SETTLE_MS = 1000;
+/** CPU time is also reported apart for the first seconds of the window: the start of playback. */
+export const START_SPLIT_MS = 5000;
+
+/** The receiver as a user runs it (its own headless Chromium), casting the stream once. */
+async function receiverOnce(
+  host: string,
+  nmEnv: Record<string, string>,
+  browser: string,
+  url: string,
+  ms: number,
+) {
+  const r = launchReceiver(['--browser', browser], nmEnv);
+  try {
+    await firstAccept(host, CAST_PORT, 30_000);
+    await sleep(SETTLE_MS);
+    const sampler = new TreeSampler(() => [r.child.pid!]);
+    sampler.begin(SAMPLE_MS, START_SPLIT_MS);
+    const socket = net.connect({ host, port: CAST_PORT }, () =>
+      socket.write(JSON.stringify({ link: url, time: '0:00:00.000000' })),
+    );
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    socket.once('end', () => socket.end());
+    await sleep(ms);
+    const footprint = sampler.end();
+    socket.destroy();
+    return footprint;
+  } finally {
+    await r.stop();
+  }
+}
+
+/** The same Chromium, launched as the shell launches it, on a page with a plain <video>. */
+async function floorOnce(
+  server: BenchServer,
+  nmEnv: Record<string, string>,
+  browser: string,
+  url: string,
+  ms: number,
+) {
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-profile-'));
+  const args = browserArgs({
+    url: server.url(`bare/video.html${process.env.BENCH_FLOOR_QUERY ?? ''}`),
+    headless: true,
+    profileDir,
+    root: process.getuid?.() === 0,
+  });
+  const waiting = server.waitingForGo(30_000);
+  // The same environment as the receiver's browser, with no display and the same system bus.
+  const env: Record<string, string | undefined> = { ...process.env, ...nmEnv };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(browser, args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let tree: number[] = [];
+  try {
+    await waiting;
+    await sleep(SETTLE_MS);
+    const sampler = new TreeSampler(() => [child.pid!]);
+    sampler.begin(SAMPLE_MS, START_SPLIT_MS);
+    server.go(url);
+    await sleep(ms);
+    tree = processTree(child.pid!);
+    return sampler.end();
+  } finally {
+    child.kill('SIGTERM');
+    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(force);
+    await waitGone(tree, 5000);
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+async function mpvOnce(url: string, ms: number) {
+  const run = startMpv(url, 0);
+  try {
+    const sampler = new TreeSampler(() => [run.child.pid!]);
+    sampler.begin(SAMPLE_MS, START_SPLIT_MS);
+    await sleep(ms);
+    const footprint = sampler.end();
+    await run.firstFrame; // it did play
+    return footprint;
+  } finally {
+    await run.stop();
+  }
+}
+
+export async function benchFootprint(opts: {
+  host: string;
+  nmEnv: Record<string, string>;
+  server: BenchServer;
+  hlsUrl: string;
+  runs: number;
+  seconds: number;
+  /** Run the three sides of a round at the same time (each alone in its own process tree). */
+  concurrent: boolean;
+  /** Where the browser wrapper is written. */
+  outDir: string;
+  log: (line: string) => void;
+}): Promise<FootprintResult> {
+  const { host, nmEnv, server, hlsUrl, runs, seconds, concurrent, log } = opts;
+  const ms = seconds * 1000;
+  const browser = screenWrapper(opts.outDir);
+  const results: Record<Side, Footprint[]> = { receiver: [], floor: [], mpv: [] };
+  const one = (side: Side): Promise<Footprint> =>
+    side === 'receiver'
+      ? receiverOnce(host, nmEnv, browser, hlsUrl, ms)
+      : side === 'floor'
+        ? floorOnce(server, nmEnv, browser, hlsUrl, ms)
+        : mpvOnce(hlsUrl, ms);
+  for (let run = 0; run < runs; run++) {
+    // Rotate the order, so that no side always starts first.
+    const order = SIDES.map((_, i) => SIDES[(i + run) % SIDES.length]!);
+    if (concurrent) {
+      const got = await Promise.all(
+        order.map(async (side, i) => {
+          await sleep(i * 200);
+          return [side, await one(side)] as const;
+        }),
+      );
+      for (const [side, f] of got) results[side].push(f);
+    } else {
+      for (const side of order) results[side].push(await one(side));
+    }
+    const last = (s: Side) => results[s][results[s].length - 1]!;
+    log(
+      `footprint run ${run + 1}/${runs}: ` +
+        SIDES.map((s) => `${s} ${last(s).peakRssMiB.toFixed(0)} MiB ${last(s).cpuSeconds.toFixed(2)} s`).join(
+          ', ',
+        ),
+    );
+  }
+  const side = (s: Side) => ({
+    rss: summarize(results[s].map((f) => f.peakRssMiB)),
+    cpu: summarize(results[s].map((f) => f.cpuSeconds)),
+    cpuStart: summarize(results[s].map((f) => f.cpuBeforeSplit)),
+    cpuRest: summarize(results[s].map((f) => f.cpuAfterSplit)),
+    processes: summarize(results[s].map((f) => f.processes)).median,
+    runs: results[s],
+  });
+  const sides = { receiver: side('receiver'), floor: side('floor'), mpv: side('mpv') };
+  return {
+    seconds,
+    runs,
+    concurrent,
+    sides,
+    ratios: {
+      rssVsFloor: sides.receiver.rss.median / sides.floor.rss.median,
+      cpuVsFloor: sides.receiver.cpu.median / sides.floor.cpu.median,
+      rssVsMpv: sides.receiver.rss.median / sides.mpv.rss.median,
+      cpuVsMpv: sides.receiver.cpu.median / sides.mpv.cpu.median,
+    },
+  };
+}

@@ -1,0 +1,104 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** What the bench plays, made once into the cache dir and reused while the recipe is unchanged. */
+export const MEDIA_RECIPE = {
+  /** Bumped when the files change in a way the other fields do not show. */
+  version: 3,
+  width: 1280,
+  height: 720,
+  fps: 30,
+  seconds: 120,
+  // 2.3 Mbit/s video + 128 kbit/s audio: about 2.5 Mbit/s in all.
+  videoKbps: 2300,
+  audioKbps: 128,
+  // A keyframe every 2 s, so the 4 s segments cut cleanly and a seek to 60 s lands on one.
+  gop: 60,
+  hlsSegmentSeconds: 4,
+};
+
+export interface BenchMedia {
+  dir: string;
+  /** Paths under dir, as the media server serves them. */
+  mp4: string;
+  hls: string;
+  /** The same streams as HLS with MPEG-TS segments: mpv's stand-in where it cannot seek in fMP4 HLS. */
+  hlsTs: string;
+  /** Seconds spent making them (0 when cached). */
+  madeInSeconds: number;
+}
+
+export function ensureMedia(dir: string): BenchMedia {
+  const stamp = path.join(dir, 'media.json');
+  const want = JSON.stringify(MEDIA_RECIPE);
+  const result = {
+    dir,
+    mp4: 'film.mp4',
+    hls: 'hls/index.m3u8',
+    hlsTs: 'hls-ts/index.m3u8',
+    madeInSeconds: 0,
+  };
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return result;
+
+  const started = Date.now();
+  fs.mkdirSync(dir, { recursive: true });
+  for (const sub of ['hls', 'hls-ts']) {
+    fs.rmSync(path.join(dir, sub), { recursive: true, force: true });
+    fs.mkdirSync(path.join(dir, sub));
+  }
+  const r = MEDIA_RECIPE;
+  // A moving test pattern with a counter and a tone: every frame differs, as in a film.
+  // prettier-ignore
+  ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=size=${r.width}x${r.height}:rate=${r.fps}`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(r.seconds),
+    '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
+    '-b:v', `${r.videoKbps}k`, '-maxrate', `${r.videoKbps + 200}k`, '-bufsize', `${2 * r.videoKbps}k`,
+    '-g', String(r.gop), '-keyint_min', String(r.gop), '-sc_threshold', '0',
+    '-c:a', 'aac', '-b:a', `${r.audioKbps}k`, '-ac', '2',
+    '-movflags', '+faststart',
+    path.join(dir, result.mp4),
+  ]);
+  // The same streams, repackaged: HLS with fMP4 segments.
+  // prettier-ignore
+  ffmpeg([
+    '-i', path.join(dir, result.mp4),
+    '-c', 'copy', '-f', 'hls', '-hls_time', String(r.hlsSegmentSeconds),
+    '-hls_segment_type', 'fmp4', '-hls_playlist_type', 'vod',
+    '-hls_fmp4_init_filename', 'init.mp4',
+    '-hls_segment_filename', path.join(dir, 'hls', 'seg%03d.m4s'),
+    path.join(dir, result.hls),
+  ]);
+  // And with MPEG-TS segments, for mpv where it cannot start the fMP4 one at a position. Named .mpegts: a .ts
+  // name would look like TypeScript to the type checker and the linter.
+  // prettier-ignore
+  ffmpeg([
+    '-i', path.join(dir, result.mp4),
+    '-c', 'copy', '-f', 'hls', '-hls_time', String(r.hlsSegmentSeconds),
+    '-hls_segment_type', 'mpegts', '-hls_playlist_type', 'vod',
+    '-hls_segment_filename', path.join(dir, 'hls-ts', 'seg%03d.mpegts'),
+    path.join(dir, result.hlsTs),
+  ]);
+  fs.writeFileSync(stamp, want);
+  return { ...result, madeInSeconds: (Date.now() - started) / 1000 };
+}
+
+function ffmpeg(args: string[]): void {
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error(`ffmpeg failed (${r.status ?? r.signal}): ffmpeg ${args.join(' ')}`);
+}
+
+/** Bit rate and duration as ffprobe reads them, for the report. */
+export function probe(file: string): { seconds: number; kbps: number } {
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'format=duration,bit_rate', '-of', 'json', file],
+    { encoding: 'utf8' },
+  );
+  const f = (JSON.parse(out) as { format: { duration: string; bit_rate: string } }).format;
+  return { seconds: Number(f.duration), kbps: Math.round(Number(f.bit_rate) / 1000) };
+}

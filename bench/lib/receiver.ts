@@ -1,0 +1,115 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const BIN = path.join(ROOT, 'bin/torvane-cast.js');
+export const CAST_PORT = 3000;
+
+export interface Metric {
+  t: number;
+  page: number;
+  metric: string;
+  /** Wall-clock ms in the page's clock. */
+  value: number;
+  conn?: number;
+}
+
+export interface Receiver {
+  child: ChildProcess;
+  /** performance.now() just before the spawn. */
+  spawnedAt: number;
+  pageUrl: Promise<string>;
+  log: string[];
+  /** Called for each metric line on stdout. */
+  onMetric: ((m: Metric) => void) | null;
+  stop(): Promise<void>;
+}
+
+/** Starts the receiver as a user would: `node bin/torvane-cast.js ARGS`, with no display. */
+export function launchReceiver(args: string[], env: Record<string, string>): Receiver {
+  const childEnv: Record<string, string | undefined> = { ...process.env, ...env };
+  delete childEnv.DISPLAY;
+  delete childEnv.WAYLAND_DISPLAY;
+  const spawnedAt = performance.now();
+  const child = spawn(process.execPath, [BIN, ...args], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const log: string[] = [];
+  let resolveUrl!: (url: string) => void;
+  const pageUrl = new Promise<string>((resolve) => (resolveUrl = resolve));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const receiver: Receiver = {
+    child,
+    spawnedAt,
+    pageUrl,
+    log,
+    onMetric: null,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+  lines(child.stdout!, (line) => {
+    if (line.startsWith('{')) {
+      try {
+        receiver.onMetric?.(JSON.parse(line) as Metric);
+      } catch {
+        log.push(line);
+      }
+      return;
+    }
+    const url = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(line)?.[1];
+    if (url) resolveUrl(url);
+    log.push(line);
+  });
+  lines(child.stderr!, (line) => {
+    if (log.length < 5000) log.push(line);
+  });
+  return receiver;
+}
+
+function lines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    rest += chunk;
+    let i: number;
+    while ((i = rest.indexOf('\n')) >= 0) {
+      onLine(rest.slice(0, i));
+      rest = rest.slice(i + 1);
+    }
+  });
+}
+
+/** One connect attempt: true when something accepted it (closed at once, without sending anything). */
+function tryConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host, port });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * performance.now() of the first connect to host:port that is accepted. Attempts every `everyMs`,
+ * at most `limitMs` long; a refused connect on loopback is answered at once.
+ */
+export async function firstAccept(host: string, port: number, limitMs: number, everyMs = 2): Promise<number> {
+  const deadline = performance.now() + limitMs;
+  for (let attempt = 0; performance.now() < deadline; attempt++) {
+    const t = performance.now();
+    if (await tryConnect(host, port)) return performance.now();
+    const wait = everyMs - (performance.now() - t);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }
+  throw new Error(`nothing accepted on ${host}:${port} within ${limitMs} ms`);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

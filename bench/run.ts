@@ -1,0 +1,110 @@
+// `npm run bench`: every figure in one run, written to docs/benchmarks.md (raw data in bench/out/results.json).
+// BENCH_RUNS=N changes the number of runs per figure (default 15; fewer only for trying the bench out).
+// `tsx bench/run.ts --report` only writes docs/benchmarks.md again from the last results.json.
+import fs from 'node:fs';
+import path from 'node:path';
+import { startNmDouble } from '../test/helpers/nm-double';
+import { benchCast } from './cast';
+import { benchCommands } from './commands';
+import { benchFootprint } from './footprint';
+import { startBenchServer } from './lib/http';
+import { describeMachine } from './lib/machine';
+import { ensureMedia, probe } from './lib/media';
+import { ROOT } from './lib/receiver';
+import { renderReport, type BenchResults } from './report';
+import { benchSize } from './size';
+import { benchStartup } from './startup';
+
+const OUT = path.join(ROOT, 'bench/out');
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+// Receiver addresses of the NetworkManager double, one per figure, away from the tests' addresses.
+const HOSTS = {
+  cast: '127.0.0.201',
+  startup: '127.0.0.202',
+  footprint: '127.0.0.203',
+  commands: '127.0.0.204',
+};
+
+const began = performance.now();
+const log = (line: string) =>
+  process.stderr.write(`[bench ${((performance.now() - began) / 1000).toFixed(0).padStart(4)} s] ${line}\n`);
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`BENCH_RUNS must be a positive integer`);
+  const machine = describeMachine();
+  log(`${machine.cores} cores, ${machine.memoryGiB} GiB; ${machine.chromium}; ${machine.mpv}`);
+  const media = ensureMedia(OUT);
+  log(media.madeInSeconds > 0 ? `made the media in ${media.madeInSeconds.toFixed(0)} s` : 'media cached');
+  const mediaInfo = probe(path.join(OUT, media.mp4));
+
+  const server = await startBenchServer(OUT);
+  const nm = await startNmDouble();
+  const timings: Record<string, number> = {};
+  const timed = async <T>(name: string, host: string | null, work: () => Promise<T>): Promise<T> => {
+    if (host) await nm.setPrimaryAddress(host);
+    const t = performance.now();
+    log(`${name}...`);
+    const result = await work();
+    timings[name] = (performance.now() - t) / 1000;
+    return result;
+  };
+  try {
+    const size = benchSize(path.join(ROOT, 'dist/page'));
+    const cast = await timed('cast to first frame', HOSTS.cast, () =>
+      benchCast({ host: HOSTS.cast, nmEnv: nm.env, server, media, runs: RUNS, log }),
+    );
+    const startup = await timed('start-up', HOSTS.startup, () =>
+      benchStartup({ host: HOSTS.startup, nmEnv: nm.env, server, runs: RUNS, log }),
+    );
+    const commands = await timed('command path', HOSTS.commands, () =>
+      benchCommands({ host: HOSTS.commands, nmEnv: nm.env, runs: RUNS, count: 2000, inFlight: 8, log }),
+    );
+    const footprint = await timed('footprint', HOSTS.footprint, () =>
+      benchFootprint({
+        host: HOSTS.footprint,
+        nmEnv: nm.env,
+        server,
+        hlsUrl: server.url(media.hls),
+        runs: RUNS,
+        seconds: 30,
+        concurrent: true,
+        outDir: OUT,
+        log,
+      }),
+    );
+    const results: BenchResults = {
+      date: new Date().toISOString(),
+      runs: RUNS,
+      machine,
+      media: { ...mediaInfo, mp4: media.mp4, hls: media.hls, hlsTs: media.hlsTs },
+      cast,
+      startup,
+      footprint,
+      commands,
+      size,
+      timings,
+      totalSeconds: (performance.now() - began) / 1000,
+    };
+    fs.writeFileSync(path.join(OUT, 'results.json'), JSON.stringify(results, null, 2));
+    fs.writeFileSync(path.join(ROOT, 'docs/benchmarks.md'), renderReport(results));
+    log(`wrote docs/benchmarks.md (raw data in bench/out/results.json)`);
+  } finally {
+    await server.close();
+    await nm.stop();
+  }
+}
+
+function reportOnly(): Promise<void> {
+  const results = JSON.parse(fs.readFileSync(path.join(OUT, 'results.json'), 'utf8')) as BenchResults;
+  fs.writeFileSync(path.join(ROOT, 'docs/benchmarks.md'), renderReport(results));
+  log('wrote docs/benchmarks.md from bench/out/results.json');
+  return Promise.resolve();
+}
+
+(process.argv.includes('--report') ? reportOnly() : main()).then(
+  () => process.exit(0),
+  (err: unknown) => {
+    log(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    process.exit(1);
+  },
+);
