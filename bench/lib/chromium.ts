@@ -2,19 +2,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../../test/helpers/browser';
 
-/** The Chromium on PATH (Debian's), never a downloaded one. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('no chromium on PATH: run npm run bench, which installs it, or apt-get install chromium');
-}
+// The same Chromium the tests use: the one on PATH, never a downloaded one.
+export { chromiumPath };
 
 export function chromiumVersion(): string {
   return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' })
