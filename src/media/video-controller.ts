@@ -417,8 +417,8 @@ export class NetworkVideoController implements VideoController {
     const source = this.source;
     if (source?.engine !== 'hls.js' || this.started) return false;
     const el = this.element;
-    // Nothing buffered yet: an ordinary seek makes hls.js load the target first.
-    if (el.buffered.length === 0 || Math.abs(el.currentTime - targetUs / 1e6) < 0.1) return false;
+    // Already there. (Even with nothing buffered yet, the start's fragment may be in flight and get shown.)
+    if (Math.abs(el.currentTime - targetUs / 1e6) < 0.1) return false;
     const { hls, Hls: HlsClass } = source;
     this.hlsStartUs = targetUs;
     this.buffering = true;
