@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../../test/helpers/browser';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumPath, launchBrowser } from '../../test/helpers/browser';
 
 // The same Chromium the tests use: the one on PATH, never a downloaded one.
 export { chromiumPath };
@@ -16,20 +16,7 @@ export function chromiumVersion(): string {
 
 /** A headless Chromium set up as the receiver's own (autoplay allowed, quiet), driven by playwright. */
 export function launchDriven(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-gpu',
-      '--mute-audio',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  return launchBrowser();
 }
 
 /**
