@@ -1,7 +1,29 @@
 import { parseArgs } from 'node:util';
 import { registerBackends } from './backends.js';
-import { makeLogger } from './log.js';
-import { Receiver } from './receiver.js';
+import { escapeControl, makeLogger, type Logger } from './log.js';
+import { Receiver, SHUTDOWN_GRACE_MS } from './receiver.js';
+
+/** Exit status after an unexpected error (EX_SOFTWARE), so a supervisor restarts the receiver. */
+export const EXIT_UNEXPECTED = 70;
+
+/**
+ * The last resort: an error nothing handled is logged with its stack, the pages get to write their last
+ * reports as on SIGTERM, and the process ends with a failure status. A second error meanwhile is only
+ * logged; the stop is bounded.
+ */
+function installLastResort(log: Logger, receiver: Receiver): void {
+  let failing = false;
+  const onFatal = (kind: string) => (e: unknown) => {
+    const text = e instanceof Error ? (e.stack ?? `${e.name}: ${e.message}`) : String(e);
+    log(`unexpected error (${kind})`, text.split('\n').map(escapeControl).join('\n  '));
+    if (failing) return;
+    failing = true;
+    setTimeout(() => process.exit(EXIT_UNEXPECTED), SHUTDOWN_GRACE_MS + 3000);
+    void receiver.stop().finally(() => process.exit(EXIT_UNEXPECTED));
+  };
+  process.on('uncaughtException', onFatal('uncaught exception'));
+  process.on('unhandledRejection', onFatal('unhandled rejection'));
+}
 
 const USAGE = `Usage:
   torvane-cast [--ui-port N] [--browser PATH] [--no-browser] [--headless] [--metrics]
@@ -54,6 +76,7 @@ async function run(argv: string[]): Promise<number> {
     networkInfo,
     out: process.stdout,
   });
+  installLastResort(log, receiver);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
       log('stopping', sig);

@@ -74,10 +74,10 @@ export interface CastRig {
   close(): Promise<void>;
 }
 
-export async function startCastRig(address: string): Promise<CastRig> {
+export async function startCastRig(address: string, opts: { nodeArgs?: string[] } = {}): Promise<CastRig> {
   const nm = await startNmDouble();
   await nm.setPrimaryAddress(address);
-  const receiver = await startReceiver(['--no-browser'], nm.env);
+  const receiver = await startReceiver(['--no-browser'], nm.env, opts);
   const media = await startMediaServer();
   const browser = await launchBrowser();
   const page = await (await newContext(browser)).newPage();

@@ -35,9 +35,9 @@ function lines(stream: NodeJS.ReadableStream, into: string[], onLine: () => void
 export async function startReceiver(
   args: string[],
   env: Record<string, string | undefined>,
-  opts: { waitForUrl?: boolean } = {},
+  opts: { waitForUrl?: boolean; nodeArgs?: string[] } = {},
 ): Promise<RunningReceiver> {
-  const child = spawn(process.execPath, [BIN, ...args], {
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), BIN, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
