@@ -2,6 +2,27 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The page's layers, top first; each may import only those below it (docs/architecture.md). These
+// rules see import paths; `node scripts/layers.mjs --check` (part of `npm run lint`) also finds circles.
+const rel = (names) => `^\\.\\.?/(?:.*/)?(?:${names})(?:/|$)`;
+const layer = (files, what, names, extra = []) => ({
+  files,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...[...(names ? [rel(names)] : []), ...extra].map((regex) => ({
+            regex,
+            message: `layers: ${what} (docs/architecture.md)`,
+          })),
+        ],
+      },
+    ],
+  },
+});
+const ABOVE_PLAYER = 'network/server/(?!cast-protocol$)|main-server|main';
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test/fixtures/', 'bench/out/'] },
   js.configs.recommended,
@@ -14,4 +35,35 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
     },
   },
+  layer(['src/main.tsx'], 'the page never imports the shell', 'shell'),
+  {
+    ...layer(['src/network/server/**'], 'the accept loop sits under the app', 'main|shell'),
+    ignores: ['src/network/server/cast-protocol.ts'],
+  },
+  layer(['src/player/**'], 'the player sits under the accept loop', `${ABOVE_PLAYER}|shell`),
+  layer(['src/media/controls/**'], 'the controls sit under the player', `player|${ABOVE_PLAYER}|shell`),
+  layer(
+    ['src/media/video/**'],
+    'the video controller sits under the controls',
+    `controls|player|${ABOVE_PLAYER}|shell`,
+  ),
+  layer(
+    ['src/toolkit/**'],
+    'the toolkit uses preact only',
+    `platform|media|player|bridge-protocol|network|${ABOVE_PLAYER}|shell`,
+  ),
+  layer(
+    ['src/platform/**'],
+    'the platform uses the bridge messages only',
+    `toolkit|media|player|network|${ABOVE_PLAYER}|shell`,
+  ),
+  layer(['src/bridge-protocol/**'], 'the bridge messages are pure: nothing else of the page', null, [
+    '^\\.\\./',
+  ]),
+  layer(['src/network/server/cast-protocol.ts'], 'the cast protocol is pure: it imports nothing', null, [
+    '^\\.',
+  ]),
+  layer(['shell/**'], 'the shell takes from src/ only the pure protocol modules', null, [
+    '^(?:\\.\\./)+src/(?!bridge-protocol/|network/server/cast-protocol(?:\\.js)?$)',
+  ]),
 );

@@ -6,7 +6,7 @@ import {
   type PageMessage,
   type ReplyResult,
   type ShellMessage,
-} from '../src/platform/bridge-messages.js';
+} from '../src/bridge-protocol/messages.js';
 import type { Logger } from './log.js';
 import type { NetworkInfo } from './netinfo/types.js';
 import { RequestError, TcpService } from './tcp-service.js';

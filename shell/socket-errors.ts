@@ -1,5 +1,5 @@
 import { getSystemErrorMap } from 'node:util';
-import type { SocketErrorInfo } from '../src/platform/bridge-messages.js';
+import type { SocketErrorInfo } from '../src/bridge-protocol/messages.js';
 
 interface NodeSysError extends Error {
   code?: string;

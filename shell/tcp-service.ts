@@ -4,7 +4,7 @@ import {
   FIRST_CHUNK_LIMIT,
   type ShellMessage,
   type SocketErrorInfo,
-} from '../src/platform/bridge-messages.js';
+} from '../src/bridge-protocol/messages.js';
 import type { Logger } from './log.js';
 import { socketErrorInfo } from './socket-errors.js';
 

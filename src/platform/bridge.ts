@@ -5,7 +5,7 @@ import {
   type ReplyResult,
   type ShellMessage,
   type SocketErrorInfo,
-} from './bridge-messages';
+} from '../bridge-protocol/messages';
 
 type Request = PageRequest extends infer R ? (R extends PageRequest ? Omit<R, 'id'> : never) : never;
 type ResultOf<T extends PageRequest['type']> = Extract<ReplyResult, { type: T }>;

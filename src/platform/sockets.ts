@@ -1,5 +1,5 @@
 import { deviceBridge, BridgeError, type Bridge } from './bridge';
-import type { SocketErrorInfo } from './bridge-messages';
+import type { SocketErrorInfo } from '../bridge-protocol/messages';
 
 /** A socket operation that failed, in the text form "SocketException: message (OS Error: ..., errno = N), address = A, port = P". */
 export class SocketException extends Error {

@@ -1,8 +1,9 @@
 import { formatPosition, parseDuration } from '../network/server/cast-protocol';
-import { ControlsController, type OptionItem, type ProgressColors } from '../media/controls-controller';
-import { ControlsOverlay } from '../media/controls-overlay';
-import { createVideoController } from '../media/video-controller';
-import type { VideoController } from '../media/video-types';
+import { ControlsController } from '../media/controls/controller';
+import { ControlsOverlay, overlayViews } from '../media/controls/overlay';
+import type { OptionItem, ProgressColors } from '../media/controls/settings';
+import { createVideoController } from '../media/video/controller';
+import type { VideoController } from '../media/video/types';
 import { appLog } from '../platform/log';
 import { mark, metricsEnabled } from '../platform/metrics';
 import { setPreferredOrientations } from '../platform/orientation';
@@ -178,27 +179,32 @@ export class _Video2State extends ScreenState<Video2> {
     const additionalOptions = (): OptionItem[] => [
       { title: 'Guardar progreso', iconName: 'save', onTap: () => {} },
     ];
-    this.__controlsController = new ControlsController(videoController, this.context.navigator, {
-      aspectRatio: screenAspectRatio,
-      autoPlay: true,
-      looping: false,
-      fullScreenByDefault: true,
-      allowedScreenSleep: false,
-      systemOverlaysAfterFullScreen: ['top', 'bottom'],
-      deviceOrientationsAfterFullScreen: ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'],
-      showControls: true,
-      allowMuting: true,
-      allowFullScreen: true,
-      allowPlaybackSpeedChanging: true,
-      playbackSpeeds: [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0],
-      additionalOptions,
-      zoomAndPan: false,
-      maxScale: 2.5,
-      isLive: false,
-      draggableProgressBar: true,
-      progressColors,
-      controlsSafeAreaMinimum: { top: 0, right: 0, bottom: 0, left: 0 },
-    });
+    this.__controlsController = new ControlsController(
+      videoController,
+      this.context.navigator,
+      overlayViews,
+      {
+        aspectRatio: screenAspectRatio,
+        autoPlay: true,
+        looping: false,
+        fullScreenByDefault: true,
+        allowedScreenSleep: false,
+        systemOverlaysAfterFullScreen: ['top', 'bottom'],
+        deviceOrientationsAfterFullScreen: ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'],
+        showControls: true,
+        allowMuting: true,
+        allowFullScreen: true,
+        allowPlaybackSpeedChanging: true,
+        playbackSpeeds: [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0],
+        additionalOptions,
+        zoomAndPan: false,
+        maxScale: 2.5,
+        isLive: false,
+        draggableProgressBar: true,
+        progressColors,
+        controlsSafeAreaMinimum: { top: 0, right: 0, bottom: 0, left: 0 },
+      },
+    );
     this.setPosition().catch((e: unknown) => appLog.warn('resume position not applied:', e));
     this._timer = setInterval(() => void this.sendTime(), REPORT_PERIOD_MS);
     videoController.addListener(this.keepLastWords);

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { Navigator, NavigatorView, type PageRoute } from './navigator';
 import { screen, type StatefulScreen } from './screen';
-import { ToastLayer } from '../platform/toast';
+import { ToastLayer } from './toast';
 import './toolkit.css';
 
 export interface AppConfig {

@@ -1,6 +1,6 @@
-import { type ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { DisplayContext, RouteContext, type DisplaySize, type RouteHandle } from './contexts';
+import { createContext, type ComponentChildren } from 'preact';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { DisplayContext, type DisplaySize } from './display';
 
 /** One full-screen page on the navigation stack. */
 export interface PageRoute<T = unknown> {
@@ -16,6 +16,26 @@ export interface PageRoute<T = unknown> {
   onWillPop?(): boolean;
   /** Filled in by the navigator: settles with the page's result when it leaves the stack. */
   readonly result?: Promise<T | undefined>;
+}
+
+/** A page's own view of the navigation stack. */
+export interface RouteHandle {
+  readonly navigator: Navigator;
+  readonly route: PageRoute<unknown> | null;
+  /** True while this page is the top of the stack. */
+  readonly isCurrent: boolean;
+  /** True when back would pop this page (it is not the bottom). */
+  readonly canPop: boolean;
+}
+
+/** Null outside a page of a NavigatorView; read it with useRoute(). */
+export const RouteContext = createContext<RouteHandle | null>(null);
+
+/** The page this component is drawn in; throws outside a NavigatorView. */
+export function useRoute(): RouteHandle {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('drawn outside a page of the navigator');
+  return route;
 }
 
 interface Entry {

@@ -1,7 +1,7 @@
 import { type ComponentChildren } from 'preact';
 import { useContext } from 'preact/hooks';
 import { argb } from './color';
-import { RouteContext } from './contexts';
+import { RouteContext } from './navigator';
 
 export interface TopBar {
   /** 0xAARRGGBB */

@@ -1,7 +1,7 @@
 import { h, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { DisplayContext, RouteContext, type DisplaySize, type RouteHandle } from './contexts';
-import type { Navigator } from './navigator';
+import { DisplayContext, type DisplaySize } from './display';
+import { useRoute, type Navigator, type RouteHandle } from './navigator';
 
 /**
  * An immutable screen description. A new instance may be made on every build; the state object it
@@ -67,7 +67,7 @@ export abstract class ScreenState<W extends StatefulScreen = StatefulScreen> {
 }
 
 function ScreenHost({ screen }: { screen: StatefulScreen }): VNode {
-  const route = useContext(RouteContext);
+  const route = useRoute();
   const display = useContext(DisplayContext);
   const [, setTick] = useState(0);
   const rebuild = () => setTick((t) => t + 1);

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { MainServer } from '../../src/network/server/main-server';
 import { setDeviceBridge } from '../../src/platform/bridge';
-import { currentToast, onToast } from '../../src/platform/toast';
+import { currentToast, onToast } from '../../src/toolkit/toast';
 import type { ServerSocket } from '../../src/platform/sockets';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
 

@@ -1,7 +1,7 @@
 import { render } from 'preact';
-import { ControlsController } from '../../src/media/controls-controller';
-import { ControlsOverlay } from '../../src/media/controls-overlay';
-import { createVideoController } from '../../src/media/video-controller';
+import { ControlsController } from '../../src/media/controls/controller';
+import { ControlsOverlay, overlayViews } from '../../src/media/controls/overlay';
+import { createVideoController } from '../../src/media/video/controller';
 import { Navigator, NavigatorView } from '../../src/toolkit/navigator';
 import '../../src/toolkit/toolkit.css';
 
@@ -44,7 +44,7 @@ new MutationObserver(() => {
 
 void (async () => {
   await video.initialize().catch(() => {});
-  const c = new ControlsController(video, navigator, {
+  const c = new ControlsController(video, navigator, overlayViews, {
     additionalOptions: () => [{ title: 'Guardar progreso', iconName: 'save', onTap: () => {} }],
   });
   controller = c;

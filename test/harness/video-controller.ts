@@ -2,8 +2,8 @@ import {
   createVideoController,
   type NetworkVideoController,
   type VideoEngine,
-} from '../../src/media/video-controller';
-import type { VideoValue } from '../../src/media/video-types';
+} from '../../src/media/video/controller';
+import type { VideoValue } from '../../src/media/video/types';
 
 /** What the harness page keeps about one controller, for tests to read. */
 export interface Tracked {

@@ -3,7 +3,7 @@ import {
   type VideoController,
   type VideoError,
   type VideoValue,
-} from '../../src/media/video-types';
+} from '../../src/media/video/types';
 
 /** A video controller that records requests and answers them a microtask later, in order. */
 export class FakeVideo implements VideoController {

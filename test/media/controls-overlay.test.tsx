@@ -4,15 +4,15 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { Navigator, NavigatorView } from '../../src/toolkit/navigator';
 import { preferredOrientations } from '../../src/platform/orientation';
+import { ControlsController } from '../../src/media/controls/controller';
 import {
   ALL_ORIENTATIONS,
-  ControlsController,
   formatTime,
   type ControlsSettings,
   type OptionItem,
-} from '../../src/media/controls-controller';
-import { ControlsOverlay } from '../../src/media/controls-overlay';
-import { UNINITIALIZED, VideoError, type VideoValue } from '../../src/media/video-types';
+} from '../../src/media/controls/settings';
+import { ControlsOverlay, overlayViews } from '../../src/media/controls/overlay';
+import { UNINITIALIZED, VideoError, type VideoValue } from '../../src/media/video/types';
 import { FakeVideo } from '../helpers/fake-video-controller';
 
 const READY: Partial<VideoValue> = {
@@ -29,7 +29,7 @@ let video: FakeVideo;
 function setup(value: Partial<VideoValue> = READY, settings: Partial<ControlsSettings> = {}) {
   video = new FakeVideo(value);
   nav = new Navigator({ build: () => <ControlsOverlay controller={controller} /> });
-  controller = new ControlsController(video, nav, settings);
+  controller = new ControlsController(video, nav, overlayViews, settings);
   act(() => render(<NavigatorView navigator={nav} />, root));
 }
 
@@ -78,7 +78,7 @@ describe('start-up', () => {
       const nav = new Navigator({ build: () => null });
       let pagesAtPlay = 0;
       video.onPlay = () => (pagesAtPlay = nav.routes.length);
-      const c = new ControlsController(video, nav);
+      const c = new ControlsController(video, nav, overlayViews);
       expect(video.calls).toEqual(['setLooping(false)']);
       // What the playback screen does right after creating the controller.
       void video.seekTo(5_000_000);
@@ -94,7 +94,7 @@ describe('start-up', () => {
     video = new FakeVideo(UNINITIALIZED);
     video.initError = new VideoError('network', 'unreachable');
     nav = new Navigator({ build: () => <ControlsOverlay controller={controller} /> });
-    controller = new ControlsController(video, nav);
+    controller = new ControlsController(video, nav, overlayViews);
     act(() => render(<NavigatorView navigator={nav} />, root));
     await expect(controller.started).rejects.toThrow('unreachable');
     await flush();

@@ -5,8 +5,8 @@ import {
   linkKind,
   type NetworkVideoController,
   type VideoEngine,
-} from '../../src/media/video-controller';
-import { VideoError } from '../../src/media/video-types';
+} from '../../src/media/video/controller';
+import { VideoError } from '../../src/media/video/types';
 import { interceptVideoElements, type FakeMedia, type FakeMediaOptions } from '../helpers/fake-media-element';
 
 // A stand-in for hls.js: records what the controller asks of it and lets a test raise its events.

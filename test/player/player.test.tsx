@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { VideoError } from '../../src/media/video-types';
+import { VideoError } from '../../src/media/video/types';
 import { preferredOrientations } from '../../src/platform/orientation';
 import { videoPlatform, VideoplayerCustom, type CastConnection, _Video2State } from '../../src/player/player';
 import { Navigator, NavigatorView, type PageRoute } from '../../src/toolkit/navigator';

@@ -1,10 +1,10 @@
 import { decodeCastCommand } from './cast-protocol';
-import { FIRST_CHUNK_LIMIT } from '../../platform/bridge-messages';
+import { FIRST_CHUNK_LIMIT } from '../../bridge-protocol/messages';
 import { appLog } from '../../platform/log';
 import { mark } from '../../platform/metrics';
 import { getWifiIPv4 } from '../../platform/network-info';
 import { ServerSocket, type Socket } from '../../platform/sockets';
-import { showToast } from '../../platform/toast';
+import { showToast } from '../../toolkit/toast';
 import type { Navigator, PageRoute } from '../../toolkit/navigator';
 import { screen } from '../../toolkit/screen';
 import { FormatError } from './cast-protocol';

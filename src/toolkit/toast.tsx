@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { argb } from '../toolkit/color';
+import { argb } from './color';
 
 export type ToastLength = 'short' | 'long';
 export type ToastGravity = 'top' | 'center' | 'bottom';

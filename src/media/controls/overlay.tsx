@@ -1,10 +1,11 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { argb } from '../toolkit/color';
-import { RouteContext } from '../toolkit/contexts';
-import { CircularProgress } from '../toolkit/progress';
-import { Icon, isIconName, type IconName } from './controls-icons';
-import { formatSpeed, formatTime, type ControlsController, type OptionItem } from './controls-controller';
+import { argb } from '../../toolkit/color';
+import { RouteContext } from '../../toolkit/navigator';
+import { CircularProgress } from '../../toolkit/progress';
+import { Icon, isIconName, type IconName } from './icons';
+import type { ControlsController, ControlsViews } from './controller';
+import { formatSpeed, formatTime, type OptionItem } from './settings';
 import './controls.css';
 
 function useRebuildOn(controller: ControlsController): void {
@@ -229,6 +230,7 @@ function ControlButton(props: {
 
 function OverlayView({ controller, fullScreen }: { controller: ControlsController; fullScreen: boolean }) {
   useRebuildOn(controller);
+  // Outside a navigator (a bare harness) the overlay counts as the current page.
   const route = useContext(RouteContext);
   const isCurrent = route ? route.isCurrent : true;
   const s = controller.settings;
@@ -372,8 +374,8 @@ export function ControlsOverlay({ controller }: { controller: ControlsController
   return <OverlayView controller={controller} fullScreen={false} />;
 }
 
-/** @internal The full-screen page's content: black, over everything. */
-export function FullScreenView({ controller }: { controller: ControlsController }) {
+/** The full-screen page's content: black, over everything. */
+function FullScreenView({ controller }: { controller: ControlsController }) {
   return (
     <div class="tc-fullscreen">
       <OverlayView controller={controller} fullScreen />
@@ -386,8 +388,8 @@ function ItemIcon({ item }: { item: OptionItem }) {
   return <span class="tc-menu-icon">{isIconName(item.iconName) && <Icon name={item.iconName} />}</span>;
 }
 
-/** @internal A menu page: the options menu or the speed chooser, as a bottom sheet. */
-export function MenuSheet({
+/** A menu page: the options menu or the speed chooser, as a bottom sheet. */
+function MenuSheet({
   kind,
   controller,
   items,
@@ -505,3 +507,9 @@ export function MenuSheet({
     </div>
   );
 }
+
+/** The pages a ControlsController pushes, drawn with this overlay. */
+export const overlayViews: ControlsViews = {
+  fullScreen: (controller) => <FullScreenView controller={controller} />,
+  sheet: (props) => <MenuSheet {...props} />,
+};

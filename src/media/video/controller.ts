@@ -7,7 +7,7 @@ import {
   type VideoController,
   type VideoErrorKind,
   type VideoValue,
-} from './video-types';
+} from './types';
 
 /**
  * Which playback engine plays the link.
