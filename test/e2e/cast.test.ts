@@ -24,6 +24,7 @@ function stray(payload: string | undefined): Promise<void> {
 }
 
 test('a cast resumes near its time, reports after 15 s, and back writes the last report and ends the stream', async () => {
+  const sentAt = Date.now();
   const client = send(rig.address, rig.media.url(MEDIA.mp4), '0:00:20.000000');
 
   // Playing, from 20 s on: the picture is the 15-25 s span's blue.
@@ -49,10 +50,13 @@ test('a cast resumes near its time, reports after 15 s, and back writes the last
   await stray('{"link":');
   await stray('{"link":""}');
 
+  // The real 15 s period: the report counts from the playback screen, which starts before the
+  // video plays; on a loaded machine start-up may take seconds, so the position only shows it played on.
   const [first] = await client.reports(1, 25_000);
+  expect(Date.now() - sentAt).toBeGreaterThanOrEqual(15_000);
   const now = (await rig.video())!;
   expect(Math.abs(micros(first!) - now.currentTime * 1e6)).toBeLessThan(1_000_000);
-  expect(micros(first!)).toBeGreaterThan(34_000_000);
+  expect(micros(first!)).toBeGreaterThan(30_000_000);
 
   // Back closes the full-screen view first; playback goes on; the page stays.
   await rig.press('Escape');
