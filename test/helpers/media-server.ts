@@ -60,6 +60,7 @@ const TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
   '.m4s': 'video/iso.segment',
+  '.mpd': 'application/dash+xml',
   '.html': 'text/html; charset=utf-8',
 };
 
@@ -70,12 +71,21 @@ export interface MediaServerOptions {
   ranges?: boolean;
   /** Wait this long before answering each request (default 0). */
   delayMs?: number;
+  /** Send bodies no faster than this (default: as fast as it can). */
+  bytesPerSecond?: number;
+  /** Take every request and never answer it: a server that stalls. */
+  stall?: boolean;
 }
+
+/** Paths under this prefix answer 302 to the same path without it (on the same server). */
+export const REDIRECT_PREFIX = '/moved/';
 
 export interface MediaRequest {
   method: string;
   path: string;
   range: string | undefined;
+  /** Every header as received (names in lower case). */
+  headers: http.IncomingHttpHeaders;
 }
 
 export interface MediaServer {
@@ -90,14 +100,30 @@ export interface MediaServer {
 
 /** A loopback HTTP server for the media fixtures, on a random port. */
 export async function startMediaServer(opts: MediaServerOptions = {}): Promise<MediaServer> {
-  const { cors = false, ranges = true, delayMs = 0 } = opts;
+  const { cors = false, ranges = true, delayMs = 0, stall = false, bytesPerSecond = 0 } = opts;
   const requests: MediaRequest[] = [];
 
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    requests.push({ method: req.method ?? 'GET', path: urlPath, range: req.headers.range });
+    requests.push({
+      method: req.method ?? 'GET',
+      path: urlPath,
+      range: req.headers.range,
+      headers: req.headers,
+    });
+    if (stall) return;
+    if (urlPath.startsWith(REDIRECT_PREFIX)) {
+      const to = (req.url ?? '/').slice(REDIRECT_PREFIX.length - 1);
+      res.writeHead(302, {
+        Location: to,
+        'Content-Length': 0,
+        ...(cors ? { 'Access-Control-Allow-Origin': '*' } : {}),
+      });
+      res.end();
+      return;
+    }
     const answer = (): void => {
-      serve(urlPath, req, res, { cors, ranges }).catch((err: unknown) => {
+      serve(urlPath, req, res, { cors, ranges, bytesPerSecond }).catch((err: unknown) => {
         if (!res.headersSent) res.writeHead(500);
         res.end(String(err));
       });
@@ -128,7 +154,7 @@ async function serve(
   urlPath: string,
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  { cors, ranges }: { cors: boolean; ranges: boolean },
+  { cors, ranges, bytesPerSecond }: { cors: boolean; ranges: boolean; bytesPerSecond: number },
 ): Promise<void> {
   const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
   if (cors) {
@@ -184,6 +210,28 @@ async function serve(
   res.writeHead(status, headers);
   if (req.method === 'HEAD') {
     res.end();
+    return;
+  }
+  if (bytesPerSecond > 0) {
+    // Chunks of a tenth of a second's worth, one every 100 ms.
+    const stream = createReadStream(file, {
+      start,
+      end,
+      highWaterMark: Math.max(1, Math.floor(bytesPerSecond / 10)),
+    });
+    const timer = setInterval(() => {
+      const chunk = stream.read() as Buffer | null;
+      if (chunk) res.write(chunk);
+    }, 100);
+    stream.on('end', () => {
+      clearInterval(timer);
+      res.end();
+    });
+    stream.on('error', () => res.destroy());
+    res.on('close', () => {
+      clearInterval(timer);
+      stream.destroy();
+    });
     return;
   }
   const stream = createReadStream(file, { start, end });

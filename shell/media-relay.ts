@@ -1,0 +1,390 @@
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { dashUrls, hlsUrls, sniffPlaylist } from './derived-urls.js';
+import type { Logger } from './log.js';
+import {
+  DEFAULT_SPOOL_LIMITS,
+  prepareSpoolDir,
+  receiverCacheDir,
+  Spool,
+  spoolCap,
+  type SpoolLimits,
+} from './spool.js';
+
+/** Where relayed requests arrive on the page server: /relay/<player id>?token=...&u=<the URL, encoded>. */
+export const RELAY_PATH = '/relay/';
+
+export interface RelayOptions {
+  log: Logger;
+  /** Folder for spool files (default: the receiver's cache folder). */
+  cacheDir?: string;
+  limits?: SpoolLimits;
+  /** A server that sends nothing for this long fails the request. */
+  idleTimeoutMs?: number;
+  /** Largest playlist or manifest read whole to learn what it names. */
+  playlistLimitBytes?: number;
+}
+
+/** The page session a relay entry belongs to; it dies with it. */
+export interface RelayOwner {
+  readonly label: string;
+  /** Why a relayed request failed, for the page's log line of the cast. */
+  onFailure?(relayId: string, url: string, message: string): void;
+}
+
+interface SpoolEntry {
+  spool: Spool;
+  type: string | undefined;
+}
+
+interface Entry {
+  id: string;
+  owner: RelayOwner;
+  link: string;
+  exact: Set<string>;
+  prefixes: Set<string>;
+  spools: Map<string, SpoolEntry>;
+  upstream: Set<http.ClientRequest>;
+  clients: Set<http.ServerResponse>;
+}
+
+const PLAYLIST_TYPES = /mpegurl|dash\+xml|^text\/|xml/i;
+
+function isHttpUrl(text: string): URL | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function describeError(e: unknown): string {
+  const err = e as NodeJS.ErrnoException;
+  return err.code && !err.message.includes(err.code)
+    ? `${err.message} (${err.code})`
+    : String(err.message ?? e);
+}
+
+/**
+ * Fetches, for the live players of the page, what their engines need from media servers that send no CORS
+ * headers or cannot serve ranges. Serves only a player's link and the URLs derived from it (redirect targets,
+ * what its playlists and manifests name), only while that player lives. The URL goes out unchanged, with the
+ * browser's User-Agent and Range and nothing else.
+ */
+export class MediaRelay {
+  private readonly entries = new Map<string, Entry>();
+  private readonly log: Logger;
+  private readonly cacheDir: string;
+  private readonly limits: SpoolLimits;
+  private readonly idleTimeoutMs: number;
+  private readonly playlistLimit: number;
+  private spoolDir: string | null = null;
+
+  constructor(opts: RelayOptions) {
+    this.log = opts.log;
+    this.cacheDir = opts.cacheDir ?? receiverCacheDir();
+    this.limits = opts.limits ?? DEFAULT_SPOOL_LIMITS;
+    this.idleTimeoutMs = opts.idleTimeoutMs ?? 20_000;
+    this.playlistLimit = opts.playlistLimitBytes ?? 8 * 1024 * 1024;
+  }
+
+  /** Lets a player fetch `link` (and what derives from it) through the relay. */
+  open(owner: RelayOwner, link: string): string {
+    if (!isHttpUrl(link)) throw new Error(`not an http(s) URL: ${link.slice(0, 200)}`);
+    const id = randomBytes(12).toString('base64url');
+    this.entries.set(id, {
+      id,
+      owner,
+      link,
+      exact: new Set([link]),
+      prefixes: new Set(),
+      spools: new Map(),
+      upstream: new Set(),
+      clients: new Set(),
+    });
+    return id;
+  }
+
+  /** The player is gone: its requests stop and its spool files go. */
+  close(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.entries.delete(id);
+    for (const req of entry.upstream) req.destroy();
+    for (const res of entry.clients) res.destroy();
+    for (const { spool } of entry.spools.values()) void spool.close();
+  }
+
+  closeOwner(owner: RelayOwner): void {
+    for (const entry of [...this.entries.values()]) if (entry.owner === owner) this.close(entry.id);
+  }
+
+  closeAll(): void {
+    for (const id of [...this.entries.keys()]) this.close(id);
+    if (this.spoolDir) rmSync(this.spoolDir, { recursive: true, force: true });
+    this.spoolDir = null;
+  }
+
+  /** Number of live entries (players). */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Answers one request under RELAY_PATH; the page server has checked its token and Host already. */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const here = new URL(req.url ?? '/', 'http://relay');
+    const id = here.pathname.slice(RELAY_PATH.length);
+    const target = here.searchParams.get('u') ?? '';
+    const refuse = (status: number, why: string) => {
+      this.log('relay refused', `${why}: ${target.slice(0, 300)}`);
+      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(`${why}\n`);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(405, 'only GET and HEAD are relayed');
+    const entry = this.entries.get(id);
+    if (!entry) return refuse(404, 'no live player with that id');
+    if (!isHttpUrl(target)) return refuse(400, 'not an http(s) URL');
+    if (!this.allowed(entry, target)) {
+      return refuse(403, `not asked for by the player of ${entry.link.slice(0, 200)} (${entry.owner.label})`);
+    }
+    entry.clients.add(res);
+    res.once('close', () => entry.clients.delete(res));
+    const spooled = entry.spools.get(target);
+    if (spooled) return this.serveSpool(entry, target, spooled, req, res);
+    this.fetchUpstream(entry, target, here, req, res);
+  }
+
+  private allowed(entry: Entry, url: string): boolean {
+    if (entry.exact.has(url)) return true;
+    for (const p of entry.prefixes) if (url.startsWith(p)) return true;
+    return false;
+  }
+
+  private fail(entry: Entry, url: string, message: string): void {
+    this.log('relay failed', `${entry.owner.label}: ${url.slice(0, 300)}: ${message}`);
+    entry.owner.onFailure?.(entry.id, url, message);
+  }
+
+  private fetchUpstream(
+    entry: Entry,
+    target: string,
+    here: URL,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): void {
+    const url = new URL(target);
+    const headers: Record<string, string> = {};
+    const ua = req.headers['user-agent'];
+    if (ua) headers['user-agent'] = ua;
+    const range = req.headers.range;
+    if (range) headers.range = range;
+    const mod = url.protocol === 'https:' ? https : http;
+    const up = mod.request(url, { method: req.method, headers });
+    entry.upstream.add(up);
+    up.once('close', () => entry.upstream.delete(up));
+    up.setTimeout(this.idleTimeoutMs, () =>
+      up.destroy(new Error(`the server sent nothing for ${Math.round(this.idleTimeoutMs / 1000)} s`)),
+    );
+    up.once('error', (e) => {
+      if (!this.entries.has(entry.id)) return;
+      this.fail(entry, target, describeError(e));
+      if (!res.headersSent) {
+        res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(`${describeError(e)}\n`);
+      } else {
+        res.destroy();
+      }
+    });
+    res.once('close', () => {
+      // The client let go; a download feeding a spool goes on without it.
+      if (!entry.spools.has(target)) up.destroy();
+    });
+    up.once('response', (upRes) => this.answer(entry, target, here, req, res, upRes));
+    up.end();
+  }
+
+  private answer(
+    entry: Entry,
+    target: string,
+    here: URL,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    upRes: http.IncomingMessage,
+  ): void {
+    const status = upRes.statusCode ?? 502;
+    const location = upRes.headers.location;
+    if (status >= 300 && status < 400 && location) {
+      upRes.resume();
+      const next = isHttpUrl(new URL(location, target).href)?.href;
+      if (!next) {
+        this.fail(entry, target, `redirect to a non-http URL: ${location.slice(0, 200)}`);
+        res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end('bad redirect\n');
+        return;
+      }
+      // The browser follows it through the relay, so engines resolve relative URLs against the real target.
+      entry.exact.add(next);
+      const there = new URL(here.href);
+      there.searchParams.set('u', next);
+      res.writeHead(status === 307 || status === 308 ? status : 302, {
+        location: `${RELAY_PATH}${entry.id}${there.search}`,
+        'cache-control': 'no-store',
+        'content-length': 0,
+      });
+      res.end();
+      return;
+    }
+    if (status >= 400) {
+      this.fail(entry, target, `HTTP ${status} ${upRes.statusMessage ?? ''}`.trim());
+    }
+
+    const type = upRes.headers['content-type'];
+    const lengthText = upRes.headers['content-length'];
+    const length = lengthText !== undefined ? Number(lengthText) : NaN;
+    if (
+      status === 200 &&
+      req.headers.range &&
+      req.method === 'GET' &&
+      Number.isSafeInteger(length) &&
+      length > 0 &&
+      !this.looksLikePlaylist(target, type, length)
+    ) {
+      // Asked for a range, sent the whole: this server cannot seek. Read it once and serve ranges from disk.
+      const started = entry.spools.get(target);
+      if (started) {
+        upRes.destroy();
+        this.serveSpool(entry, target, started, req, res);
+        return;
+      }
+      const spool = this.startSpool(entry, target, length, upRes);
+      this.serveSpool(entry, target, { spool, type }, req, res);
+      return;
+    }
+
+    const headers: Record<string, string | number> = { 'cache-control': 'no-store' };
+    if (type) headers['content-type'] = type;
+    for (const name of ['content-range', 'accept-ranges'] as const) {
+      const v = upRes.headers[name];
+      if (typeof v === 'string') headers[name] = v;
+    }
+
+    if (status === 200 && req.method === 'GET' && this.looksLikePlaylist(target, type, length)) {
+      void this.relayPlaylist(entry, target, upRes, res, status, headers);
+      return;
+    }
+    if (lengthText !== undefined) headers['content-length'] = lengthText;
+    res.writeHead(status, headers);
+    upRes.pipe(res);
+    upRes.once('error', () => res.destroy());
+    upRes.once('aborted', () => res.destroy());
+  }
+
+  private looksLikePlaylist(target: string, type: string | undefined, length: number): boolean {
+    if (Number.isFinite(length) && length > this.playlistLimit) return false;
+    if (/\.(m3u8?|mpd)$/i.test(new URL(target).pathname)) return true;
+    return type !== undefined && PLAYLIST_TYPES.test(type);
+  }
+
+  /** Reads a playlist or manifest whole, learns the URLs it names, then passes it on unchanged. */
+  private async relayPlaylist(
+    entry: Entry,
+    target: string,
+    upRes: http.IncomingMessage,
+    res: http.ServerResponse,
+    status: number,
+    headers: Record<string, string | number>,
+  ): Promise<void> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of upRes as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > this.playlistLimit) throw new Error(`playlist larger than ${this.playlistLimit} bytes`);
+        chunks.push(chunk);
+      }
+    } catch (e) {
+      this.fail(entry, target, describeError(e));
+      res.destroy();
+      return;
+    }
+    const body = Buffer.concat(chunks);
+    const text = body.toString('utf8');
+    const kind = sniffPlaylist(text.slice(0, 1024));
+    const derived = kind === 'hls' ? hlsUrls(text, target) : kind === 'dash' ? dashUrls(text, target) : null;
+    if (derived) {
+      for (const u of derived.exact) entry.exact.add(u);
+      for (const p of derived.prefixes) entry.prefixes.add(p);
+    }
+    if (!this.entries.has(entry.id)) return;
+    res.writeHead(status, { ...headers, 'content-length': body.length });
+    res.end(body);
+  }
+
+  private startSpool(entry: Entry, target: string, length: number, upRes: http.IncomingMessage): Spool {
+    this.spoolDir ??= prepareSpoolDir(this.cacheDir);
+    const spool = Spool.create(this.spoolDir, length, spoolCap(this.spoolDir, this.limits));
+    entry.spools.set(target, { spool, type: upRes.headers['content-type'] });
+    this.log(
+      'relay spooling',
+      `${entry.owner.label}: ${target.slice(0, 300)}: the server cannot serve ranges; reading its ` +
+        `${length} bytes once from the start` +
+        (spool.capped ? `, keeping the first ${spool.limit} (spool cap)` : ''),
+    );
+    void spool.fill(upRes).then(() => {
+      if (spool.error && this.entries.has(entry.id)) this.fail(entry, target, spool.error.message);
+    });
+    return spool;
+  }
+
+  private serveSpool(
+    entry: Entry,
+    target: string,
+    { spool, type }: SpoolEntry,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): void {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    let start = 0;
+    let end = spool.size - 1;
+    if (m) {
+      const [, from = '', to = ''] = m;
+      if (from === '') start = Math.max(0, spool.size - Number(to));
+      else {
+        start = Number(from);
+        if (to !== '') end = Math.min(end, Number(to));
+      }
+    }
+    const headers: Record<string, string | number> = {
+      'cache-control': 'no-store',
+      'accept-ranges': 'bytes',
+    };
+    if (type) headers['content-type'] = type;
+    if (start >= spool.size || start > end) {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${spool.size}` }).end();
+      return;
+    }
+    if (start >= spool.limit) {
+      this.fail(
+        entry,
+        target,
+        `byte ${start} lies beyond the spool cap (${spool.limit} of ${spool.size} bytes kept): ` +
+          'the server cannot serve ranges',
+      );
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${spool.size}` }).end();
+      return;
+    }
+    end = Math.min(end, spool.limit - 1);
+    res.writeHead(m ? 206 : 200, {
+      ...headers,
+      'content-length': end - start + 1,
+      ...(m ? { 'content-range': `bytes ${start}-${end}/${spool.size}` } : {}),
+    });
+    if (req.method === 'HEAD') return void res.end();
+    spool.serve(start, end, res).then(
+      () => res.end(),
+      () => res.destroy(),
+    );
+  }
+}

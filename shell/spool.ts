@@ -1,0 +1,191 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, statfsSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+/** The receiver's own cache folder: $XDG_CACHE_HOME/torvane-cast, else ~/.cache/torvane-cast (never a tmpfs). */
+export function receiverCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_CACHE_HOME;
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME || os.homedir(), '.cache');
+  return path.join(base, 'torvane-cast');
+}
+
+export interface SpoolLimits {
+  /** Largest spool file, in bytes. */
+  capBytes: number;
+  /** Never more than this fraction of the free space of the cache folder's disk (0..1). */
+  freeFraction: number;
+}
+
+export const DEFAULT_SPOOL_LIMITS: SpoolLimits = { capBytes: 4 * 1024 ** 3, freeFraction: 0.25 };
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The folder of this process's spool files, `<cacheDir>/spool-<pid>`. Folders left by receivers that died
+ * are removed; other receivers' live ones are left alone.
+ */
+export function prepareSpoolDir(cacheDir: string): string {
+  mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+  for (const name of readdirSync(cacheDir)) {
+    const pid = /^spool-(\d+)$/.exec(name)?.[1];
+    if (pid && Number(pid) !== process.pid && !alive(Number(pid))) {
+      rmSync(path.join(cacheDir, name), { recursive: true, force: true });
+    }
+  }
+  const dir = path.join(cacheDir, `spool-${process.pid}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/** The cap for a new spool in `dir`: the configured one, or the given fraction of the free space if smaller. */
+export function spoolCap(dir: string, limits: SpoolLimits): number {
+  let free = Infinity;
+  try {
+    const st = statfsSync(dir);
+    free = st.bavail * st.bsize;
+  } catch {
+    // No figure for the disk: the configured cap alone.
+  }
+  return Math.max(0, Math.min(limits.capBytes, Math.floor(free * limits.freeFraction)));
+}
+
+/**
+ * One resource read once from its start into a file, for a server that cannot serve ranges. Ranges are
+ * served from the file as the data arrives; a range past what has arrived waits for it.
+ */
+export class Spool {
+  /** Bytes on disk so far. */
+  written = 0;
+  /** The download ended (complete, capped or failed). */
+  ended = false;
+  error: Error | null = null;
+  private fh: Promise<FileHandle>;
+  private source: Readable | null = null;
+  private waiters = new Set<() => void>();
+  /** Readers waiting for their client to drain; close() wakes them too. */
+  private closers = new Set<() => void>();
+  private closed = false;
+
+  private constructor(
+    readonly file: string,
+    /** Full size of the resource, from the server's Content-Length. */
+    readonly size: number,
+    /** Bytes kept at most: min(size, cap). */
+    readonly limit: number,
+  ) {
+    this.fh = open(file, 'wx+', 0o600);
+    this.fh.catch(() => {});
+  }
+
+  static create(dir: string, size: number, cap: number): Spool {
+    const file = path.join(dir, `${randomBytes(8).toString('hex')}.part`);
+    return new Spool(file, size, Math.min(size, cap));
+  }
+
+  /** Bytes at and past `limit` are never kept. */
+  get capped(): boolean {
+    return this.limit < this.size;
+  }
+
+  /** Reads the body into the file; stops at the limit. */
+  async fill(body: Readable): Promise<void> {
+    this.source = body;
+    try {
+      const fh = await this.fh;
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        if (this.closed) return;
+        const take = Math.min(chunk.length, this.limit - this.written);
+        if (take > 0) await fh.write(chunk, 0, take, this.written);
+        this.written += take;
+        this.wake();
+        if (this.written >= this.limit) break;
+      }
+      if (this.written < this.limit && !this.closed) {
+        throw new Error(`the server ended the body after ${this.written} of ${this.size} bytes`);
+      }
+    } catch (e) {
+      if (!this.closed) this.error = e instanceof Error ? e : new Error(String(e));
+    } finally {
+      body.destroy();
+      this.source = null;
+      this.ended = true;
+      this.wake();
+    }
+  }
+
+  /**
+   * Writes bytes start..end (inclusive, end < limit) to `out` as they arrive. Resolves when done; rejects when
+   * the download failed first or the spool was closed.
+   */
+  async serve(start: number, end: number, out: Writable): Promise<void> {
+    const fh = await this.fh;
+    const buf = Buffer.allocUnsafe(256 * 1024);
+    let pos = start;
+    let gone = false;
+    const onGone = () => {
+      gone = true;
+      this.wake();
+    };
+    out.once('close', onGone);
+    try {
+      while (pos <= end) {
+        if (this.closed || gone) throw new Error('closed');
+        if (pos < this.written) {
+          const n = Math.min(buf.length, this.written - pos, end + 1 - pos);
+          const { bytesRead } = await fh.read(buf, 0, n, pos);
+          pos += bytesRead;
+          if (!out.write(Buffer.from(buf.subarray(0, bytesRead)))) {
+            await new Promise<void>((res) => {
+              const done = () => {
+                out.off('drain', done);
+                out.off('close', done);
+                this.closers.delete(done);
+                res();
+              };
+              out.once('drain', done);
+              out.once('close', done);
+              this.closers.add(done);
+            });
+          }
+          continue;
+        }
+        if (this.ended) throw this.error ?? new Error('the download ended early');
+        await new Promise<void>((res) => this.waiters.add(res));
+      }
+    } finally {
+      out.off('close', onGone);
+    }
+  }
+
+  /** Stops the download and removes the file. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.source?.destroy();
+    this.wake();
+    for (const c of [...this.closers]) c();
+    try {
+      const fh = await this.fh;
+      await fh.close();
+    } catch {
+      // Never opened: nothing to close.
+    }
+    rmSync(this.file, { force: true });
+  }
+
+  private wake(): void {
+    const waiters = [...this.waiters];
+    this.waiters.clear();
+    for (const w of waiters) w();
+  }
+}

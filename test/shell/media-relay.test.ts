@@ -1,0 +1,209 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { MediaRelay, RELAY_PATH, type RelayOwner } from '../../shell/media-relay';
+import {
+  MEDIA,
+  MEDIA_DIR,
+  REDIRECT_PREFIX,
+  startMediaServer,
+  type MediaServer,
+} from '../helpers/media-server';
+
+interface Fetched {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET with only the headers given (no Accept, no encoding): what a media element sends, roughly. */
+function get(url: string, headers: Record<string, string> = {}): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+const fixture = (name: string) => readFileSync(path.join(MEDIA_DIR, name));
+
+let cacheDir: string;
+let relay: MediaRelay;
+let front: http.Server;
+let frontOrigin: string;
+const logLines: string[] = [];
+const failures: string[] = [];
+const owner: RelayOwner = { label: 'page 1', onFailure: (_id, _url, message) => failures.push(message) };
+const servers: MediaServer[] = [];
+
+beforeAll(async () => {
+  cacheDir = await mkdtemp(path.join(os.tmpdir(), 'relay-cache-'));
+  relay = new MediaRelay({
+    log: (event, detail) => logLines.push(`${event} ${detail ?? ''}`),
+    cacheDir,
+    limits: { capBytes: 100_000, freeFraction: 0.5 },
+    idleTimeoutMs: 400,
+  });
+  front = http.createServer((req, res) => relay.handle(req, res));
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  frontOrigin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  relay.closeOwner(owner);
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  failures.length = 0;
+});
+afterAll(async () => {
+  relay.closeAll();
+  front.closeAllConnections();
+  await new Promise((resolve) => front.close(resolve));
+  await rm(cacheDir, { recursive: true, force: true });
+});
+
+async function server(opts: Parameters<typeof startMediaServer>[0] = {}): Promise<MediaServer> {
+  const s = await startMediaServer(opts);
+  servers.push(s);
+  return s;
+}
+
+const via = (id: string, url: string) => `${frontOrigin}${RELAY_PATH}${id}?u=${encodeURIComponent(url)}`;
+
+describe('what the relay serves', () => {
+  test('the link itself, unchanged, with only the browser headers it was given', async () => {
+    const media = await server();
+    const link = media.url(MEDIA.mp4) + '?a=1&b=%C3%A9';
+    const id = relay.open(owner, link);
+    const res = await get(via(id, link), {
+      'user-agent': 'TestAgent/1',
+      range: 'bytes=100-199',
+      cookie: 'x=1',
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes 100-199/${fixture(MEDIA.mp4).length}`);
+    expect(res.body).toEqual(fixture(MEDIA.mp4).subarray(100, 200));
+    const [seen] = media.requests;
+    expect(seen?.path).toBe('/' + MEDIA.mp4);
+    expect(Object.keys(seen?.headers ?? {}).sort()).toEqual(['connection', 'host', 'range', 'user-agent']);
+    expect(seen?.headers['user-agent']).toBe('TestAgent/1');
+  });
+
+  test.each([
+    ['a URL no player asked for', (_id: string, m: MediaServer) => via(_id, m.url(MEDIA.webm)), 403],
+    ['a player that does not exist', (_id: string, m: MediaServer) => via('nope', m.url(MEDIA.mp4)), 404],
+    ['a non-http URL', (id: string) => via(id, 'file:///etc/passwd'), 400],
+  ])('refuses %s', async (_name, make, status) => {
+    const media = await server();
+    const id = relay.open(owner, media.url(MEDIA.mp4));
+    const res = await get(make(id, media));
+    expect(res.status).toBe(status);
+    expect(media.requests).toHaveLength(0);
+    expect(logLines.at(-1)).toMatch(/^relay refused/);
+  });
+
+  test('refuses everything of a player once it is closed', async () => {
+    const media = await server();
+    const link = media.url(MEDIA.mp4);
+    const id = relay.open(owner, link);
+    expect((await get(via(id, link))).status).toBe(200);
+    relay.close(id);
+    expect((await get(via(id, link))).status).toBe(404);
+    expect(media.requests).toHaveLength(1);
+  });
+
+  test('what an HLS playlist names, and nothing beside it', async () => {
+    const media = await server();
+    const link = media.url(MEDIA.hlsNoExtension);
+    const id = relay.open(owner, link);
+    const playlist = await get(via(id, link));
+    expect(playlist.body.toString()).toBe(fixture(MEDIA.hlsTs).toString());
+    expect((await get(via(id, media.url('hls-ts/seg03.ts')))).status).toBe(200);
+    expect((await get(via(id, media.url('hls-fmp4/seg03.m4s')))).status).toBe(403);
+  });
+
+  test('a redirect: answered through the relay, and its target allowed', async () => {
+    const media = await server();
+    const link = media.origin + REDIRECT_PREFIX + MEDIA.hlsTs;
+    const id = relay.open(owner, link);
+    const moved = await get(via(id, link));
+    expect(moved.status).toBe(302);
+    const location = new URL(moved.headers.location ?? '', frontOrigin);
+    expect(location.pathname).toBe(RELAY_PATH + id);
+    expect(location.searchParams.get('u')).toBe(media.url(MEDIA.hlsTs));
+    const playlist = await get(location.href);
+    expect(playlist.status).toBe(200);
+    // Relative segment URLs resolve against the target, and are allowed there.
+    expect((await get(via(id, media.url('hls-ts/seg00.ts')))).status).toBe(200);
+  });
+});
+
+describe('a server without Range support', () => {
+  test('is read once into a spool that serves ranges; the spool goes with its player', async () => {
+    const media = await server({ ranges: false });
+    const whole = fixture(MEDIA.mp4Short); // 91 KB: under the 100 KB cap
+    const link = media.url(MEDIA.mp4Short);
+    const id = relay.open(owner, link);
+    const first = await get(via(id, link), { range: 'bytes=0-' });
+    expect(first.status).toBe(206);
+    expect(first.body).toEqual(whole);
+    const mid = await get(via(id, link), { range: 'bytes=60000-60999' });
+    expect(mid.status).toBe(206);
+    expect(mid.headers['content-range']).toBe(`bytes 60000-60999/${whole.length}`);
+    expect(mid.body).toEqual(whole.subarray(60000, 61000));
+    expect(media.requests).toHaveLength(1);
+    const spools = path.join(cacheDir, `spool-${process.pid}`);
+    expect(readdirSync(spools)).toHaveLength(1);
+    relay.close(id);
+    await expect.poll(() => readdirSync(spools)).toHaveLength(0);
+  });
+
+  test('a range past the spool cap is refused with the cause named', async () => {
+    const media = await server({ ranges: false });
+    const link = media.url(MEDIA.mp4); // 182 KB: over the 100 KB cap
+    const id = relay.open(owner, link);
+    const head = await get(via(id, link), { range: 'bytes=0-' });
+    expect(head.status).toBe(206);
+    expect(head.body).toEqual(fixture(MEDIA.mp4).subarray(0, 100_000));
+    const late = await get(via(id, link), { range: 'bytes=150000-' });
+    expect(late.status).toBe(416);
+    expect(failures.at(-1)).toMatch(/beyond the spool cap/);
+  });
+
+  test('a range past what has arrived waits for it', async () => {
+    // A slow download: the second request asks for bytes that have not arrived when it comes.
+    const media = await server({ ranges: false, bytesPerSecond: 200_000 });
+    const whole = fixture(MEDIA.mp4Short);
+    const link = media.url(MEDIA.mp4Short);
+    const id = relay.open(owner, link);
+    const start = await get(via(id, link), { range: 'bytes=0-99' });
+    expect(start.body).toEqual(whole.subarray(0, 100));
+    const tail = await get(via(id, link), { range: 'bytes=90000-' });
+    expect(tail.body).toEqual(whole.subarray(90000));
+    expect(media.requests).toHaveLength(1);
+    expect(logLines.some((l) => /the server cannot serve ranges/.test(l))).toBe(true);
+  });
+});
+
+describe('failures name their cause', () => {
+  test.each([
+    ['404', async () => (await server()).url(MEDIA.missing), 404, /HTTP 404/],
+    ['a stall', async () => (await server({ stall: true })).url(MEDIA.mp4), 502, /sent nothing for/],
+    ['a refused connection', async () => 'http://127.0.0.1:9/x.mp4', 502, /ECONNREFUSED/],
+  ])('%s', async (_name, link, status, cause) => {
+    const url = await link();
+    const id = relay.open(owner, url);
+    const res = await get(via(id, url));
+    expect(res.status).toBe(status);
+    expect(failures.at(-1)).toMatch(cause);
+    expect(logLines.at(-1)).toMatch(/^relay failed page 1: /);
+  });
+});
