@@ -8,6 +8,7 @@ import {
   type ShellMessage,
 } from '../src/bridge-protocol/messages.js';
 import type { Logger } from './log.js';
+import type { MediaRelay, RelayOwner } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
 import { RequestError, TcpService } from './tcp-service.js';
 
@@ -16,19 +17,30 @@ export interface SessionDeps {
   log: Logger;
   /** Called for each metric the page reports (only when metrics are on). */
   onMetric?: ((m: Extract<PageMessage, { type: 'app.metric' }>, session: Session) => void) | undefined;
+  /** The media relay on the page server, when it has one. */
+  relay?: MediaRelay | undefined;
 }
+
+/** Relay entries one page may hold at once: one per player, with room for players being replaced. */
+const RELAY_ENTRIES_PER_PAGE = 16;
 
 /** One page connected over the bridge: one app instance. Everything it opened closes with it. */
 export class Session {
   readonly tcp: TcpService;
   private shutdownWaiters: (() => void)[] = [];
   private ended = false;
+  private readonly relayIds = new Set<string>();
+  private readonly relayOwner: RelayOwner;
 
   constructor(
     readonly id: number,
     private readonly ws: WebSocket,
     private readonly deps: SessionDeps,
   ) {
+    this.relayOwner = {
+      label: `page ${id}`,
+      onFailure: (relayId, url, message) => this.send({ type: 'relay.failed', relayId, url, message }),
+    };
     this.tcp = new TcpService((m) => this.send(m), deps.log, `page ${id}`);
     ws.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
     ws.on('close', () => this.end());
@@ -65,6 +77,8 @@ export class Session {
     if (this.ended) return;
     this.ended = true;
     this.tcp.closeAll();
+    this.deps.relay?.closeOwner(this.relayOwner);
+    this.relayIds.clear();
     this.shutdownWaiters.splice(0).forEach((w) => w());
     this.deps.log('page gone', this.label);
   }
@@ -111,6 +125,21 @@ export class Session {
         return this.tcp.close(msg.connId);
       case 'tcp.closeServer':
         return this.tcp.closeServer(msg.serverId);
+      case 'relay.open':
+        return this.answer(msg.id, async () => {
+          const relay = this.deps.relay;
+          if (!relay) throw new Error('this shell has no media relay');
+          if (this.relayIds.size >= RELAY_ENTRIES_PER_PAGE) {
+            throw new Error(`a page may relay for ${RELAY_ENTRIES_PER_PAGE} players at once`);
+          }
+          const relayId = relay.open(this.relayOwner, msg.url);
+          this.relayIds.add(relayId);
+          return { type: msg.type, relayId };
+        });
+      case 'relay.close':
+        // Only this page's own entries.
+        if (this.relayIds.delete(msg.relayId)) this.deps.relay?.close(msg.relayId);
+        return;
       case 'app.metric':
         return this.deps.onMetric?.(msg, this);
       case 'app.log':

@@ -22,7 +22,9 @@ export type PageRequest =
       backlog: number;
       shared: boolean;
       v6Only: boolean;
-    };
+    }
+  /** Let a player fetch `url` (and what its engine derives from it) through the shell's media relay. */
+  | { type: 'relay.open'; id: number; url: string };
 
 /** One-way messages from the page. */
 export type PageNotice =
@@ -33,6 +35,8 @@ export type PageNotice =
   | { type: 'tcp.lastWords'; connId: number; text: string }
   | { type: 'app.metric'; name: string; value: number; detail?: Record<string, string | number> | undefined }
   | { type: 'app.shutdownDone' }
+  /** The player of that relay entry is gone. */
+  | { type: 'relay.close'; relayId: string }
   /** A line for the shell's log: what the page wants an operator to see. */
   | { type: 'app.log'; level: 'info' | 'warn' | 'error'; message: string };
 
@@ -40,7 +44,8 @@ export type PageMessage = PageRequest | PageNotice;
 
 export type ReplyResult =
   | { type: 'net.wifiIPv4'; address: string | null }
-  | { type: 'tcp.bind'; serverId: number; address: string; port: number };
+  | { type: 'tcp.bind'; serverId: number; address: string; port: number }
+  | { type: 'relay.open'; relayId: string };
 
 export type ShellMessage =
   | { type: 'reply'; id: number; ok: true; result: ReplyResult }
@@ -54,6 +59,8 @@ export type ShellMessage =
   | { type: 'tcp.firstChunk'; connId: number; error: SocketErrorInfo }
   | { type: 'tcp.serverError'; serverId: number; error: SocketErrorInfo }
   | { type: 'tcp.serverClosed'; serverId: number }
+  /** A request of that relay entry failed upstream: why, for the cast's log line. */
+  | { type: 'relay.failed'; relayId: string; url: string; message: string }
   /** The shell is stopping: remove open playback screens, then answer with `app.shutdownDone`. */
   | { type: 'app.shutdown' }
   /** A message from the page that could not be understood. */
@@ -131,6 +138,13 @@ export function parsePageMessage(text: string): PageMessage {
     }
     case 'app.shutdownDone':
       return { type: m.type };
+    case 'relay.open': {
+      const url = str(m, 'url');
+      if (url.length > 16 * 1024) throw new BridgeMessageError('relay.open: "url" is longer than 16 KiB');
+      return { type: m.type, id: int(m, 'id'), url };
+    }
+    case 'relay.close':
+      return { type: m.type, relayId: str(m, 'relayId') };
     case 'app.log': {
       const level = m.level;
       if (level !== 'info' && level !== 'warn' && level !== 'error') {
@@ -184,6 +198,8 @@ export function parseShellMessage(text: string): ShellMessage {
       };
     case 'tcp.serverClosed':
       return { type: m.type, serverId: int(m, 'serverId') };
+    case 'relay.failed':
+      return { type: m.type, relayId: str(m, 'relayId'), url: str(m, 'url'), message: str(m, 'message') };
     case 'app.shutdown':
       return { type: m.type };
     case 'error':
