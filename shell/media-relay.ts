@@ -13,8 +13,8 @@ import {
   type SpoolLimits,
 } from './spool.js';
 
-/** Where relayed requests arrive on the page server: /relay/<player id>?token=...&u=<the URL, encoded>. */
-export const RELAY_PATH = '/relay/';
+/** The relay's route on the page server: /relay/<token>/<player id>?u=<the URL, encoded>. */
+export const RELAY_ROUTE = 'relay';
 
 export interface RelayOptions {
   log: Logger;
@@ -133,10 +133,12 @@ export class MediaRelay {
     return this.entries.size;
   }
 
-  /** Answers one request under RELAY_PATH; the page server has checked its token and Host already. */
-  handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const here = new URL(req.url ?? '/', 'http://relay');
-    const id = here.pathname.slice(RELAY_PATH.length);
+  /**
+   * Answers one request of the relay's route: `rest` is "/<player id>", `here` the whole URL. The page server
+   * has checked Host and token already.
+   */
+  handle(req: http.IncomingMessage, res: http.ServerResponse, rest: string, here: URL): void {
+    const id = rest.slice(1);
     const target = here.searchParams.get('u') ?? '';
     const refuse = (status: number, why: string) => {
       this.log('relay refused', `${why}: ${target.slice(0, 300)}`);
@@ -229,7 +231,7 @@ export class MediaRelay {
       const there = new URL(here.href);
       there.searchParams.set('u', next);
       res.writeHead(status === 307 || status === 308 ? status : 302, {
-        location: `${RELAY_PATH}${entry.id}${there.search}`,
+        location: `${there.pathname}${there.search}`,
         'cache-control': 'no-store',
         'content-length': 0,
       });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { BrowserProcess, findBrowser, hasDisplay } from './browser.js';
 import { DeviceServer } from './device-server.js';
 import type { Logger } from './log.js';
+import { MediaRelay, RELAY_ROUTE } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
 
 export interface ReceiverOptions {
@@ -24,11 +25,14 @@ export const PAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 /** The running receiver: the device server plus, unless told otherwise, a browser on the page. */
 export class Receiver {
   readonly server: DeviceServer;
+  readonly relay: MediaRelay;
   browser: BrowserProcess | undefined;
   private stopping: Promise<void> | undefined;
 
   constructor(private readonly opts: ReceiverOptions) {
+    this.relay = new MediaRelay({ log: opts.log });
     this.server = new DeviceServer({
+      session: { relay: this.relay },
       pageDir: PAGE_DIR,
       port: opts.uiPort,
       networkInfo: opts.networkInfo,
@@ -47,6 +51,7 @@ export class Receiver {
             )
         : undefined,
     });
+    this.server.mount(RELAY_ROUTE, (req, res, rest, url) => this.relay.handle(req, res, rest, url));
   }
 
   async start(): Promise<void> {
@@ -96,6 +101,7 @@ export class Receiver {
         }),
       );
       await this.server.close();
+      this.relay.closeAll();
       await this.browser?.stop();
       this.opts.networkInfo.close();
       this.opts.log('stopped');

@@ -1,11 +1,14 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { MediaRelay, RELAY_PATH, type RelayOwner } from '../../shell/media-relay';
+import { DeviceServer } from '../../shell/device-server';
+import { MediaRelay, RELAY_ROUTE, type RelayOwner } from '../../shell/media-relay';
+import { Bridge, type BridgeSocket } from '../../src/platform/bridge';
+import { FixedNetworkInfo } from '../helpers/shell-in-process';
+import WebSocket from 'ws';
 import {
   MEDIA,
   MEDIA_DIR,
@@ -39,7 +42,7 @@ const fixture = (name: string) => readFileSync(path.join(MEDIA_DIR, name));
 
 let cacheDir: string;
 let relay: MediaRelay;
-let front: http.Server;
+let front: DeviceServer;
 let frontOrigin: string;
 const logLines: string[] = [];
 const failures: string[] = [];
@@ -54,9 +57,17 @@ beforeAll(async () => {
     limits: { capBytes: 100_000, freeFraction: 0.5 },
     idleTimeoutMs: 400,
   });
-  front = http.createServer((req, res) => relay.handle(req, res));
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  frontOrigin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  // Mounted on the page server as the receiver does, behind its Host and token checks.
+  front = new DeviceServer({
+    pageDir: '/nonexistent',
+    port: 0,
+    networkInfo: new FixedNetworkInfo(null),
+    log: () => {},
+    session: { relay },
+  });
+  front.mount(RELAY_ROUTE, (req, res, rest, url) => relay.handle(req, res, rest, url));
+  await front.listen();
+  frontOrigin = `http://127.0.0.1:${front.port}`;
 });
 afterEach(async () => {
   relay.closeOwner(owner);
@@ -65,8 +76,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   relay.closeAll();
-  front.closeAllConnections();
-  await new Promise((resolve) => front.close(resolve));
+  await front.close();
   await rm(cacheDir, { recursive: true, force: true });
 });
 
@@ -76,7 +86,7 @@ async function server(opts: Parameters<typeof startMediaServer>[0] = {}): Promis
   return s;
 }
 
-const via = (id: string, url: string) => `${frontOrigin}${RELAY_PATH}${id}?u=${encodeURIComponent(url)}`;
+const via = (id: string, url: string) => front.routeUrl(RELAY_ROUTE, `/${id}?u=${encodeURIComponent(url)}`);
 
 describe('what the relay serves', () => {
   test('the link itself, unchanged, with only the browser headers it was given', async () => {
@@ -110,6 +120,15 @@ describe('what the relay serves', () => {
     expect(logLines.at(-1)).toMatch(/^relay refused/);
   });
 
+  test('refuses a request without the page token', async () => {
+    const media = await server();
+    const link = media.url(MEDIA.mp4);
+    const id = relay.open(owner, link);
+    const res = await get(via(id, link).replace(front.token, 'x'.repeat(front.token.length)));
+    expect(res.status).toBe(403);
+    expect(media.requests).toHaveLength(0);
+  });
+
   test('refuses everything of a player once it is closed', async () => {
     const media = await server();
     const link = media.url(MEDIA.mp4);
@@ -137,7 +156,7 @@ describe('what the relay serves', () => {
     const moved = await get(via(id, link));
     expect(moved.status).toBe(302);
     const location = new URL(moved.headers.location ?? '', frontOrigin);
-    expect(location.pathname).toBe(RELAY_PATH + id);
+    expect(location.pathname).toBe(new URL(front.routeUrl(RELAY_ROUTE, `/${id}`)).pathname);
     expect(location.searchParams.get('u')).toBe(media.url(MEDIA.hlsTs));
     const playlist = await get(location.href);
     expect(playlist.status).toBe(200);
@@ -205,5 +224,50 @@ describe('failures name their cause', () => {
     expect(res.status).toBe(status);
     expect(failures.at(-1)).toMatch(cause);
     expect(logLines.at(-1)).toMatch(/^relay failed page 1: /);
+  });
+});
+
+describe('over the bridge', () => {
+  function connect(): Bridge {
+    const origin = `http://127.0.0.1:${front.port}`;
+    return new Bridge(
+      `ws://127.0.0.1:${front.port}/bridge?token=${front.token}`,
+      (url) => new WebSocket(url, { origin }) as unknown as BridgeSocket,
+      { info: () => {}, warn: () => {}, error: () => {} },
+    );
+  }
+
+  test('an entry lives until its player closes it, or until its page goes; failures reach the page', async () => {
+    const media = await server();
+    const link = media.url(MEDIA.mp4);
+    const bridge = connect();
+    const failed: string[] = [];
+    bridge.on('relay.failed', (m) => failed.push(m.message));
+
+    const first = await bridge.request({ type: 'relay.open', url: link });
+    expect((await get(via(first.relayId, link))).status).toBe(200);
+    bridge.send({ type: 'relay.close', relayId: first.relayId });
+    await expect.poll(async () => (await get(via(first.relayId, link))).status).toBe(404);
+
+    const missing = media.url(MEDIA.missing);
+    const second = await bridge.request({ type: 'relay.open', url: missing });
+    expect((await get(via(second.relayId, missing))).status).toBe(404);
+    await expect.poll(() => failed).toEqual(['HTTP 404 Not Found']);
+
+    bridge.close();
+    await expect.poll(() => relay.size).toBe(0);
+  });
+
+  test('a page closes only its own entries', async () => {
+    const media = await server();
+    const link = media.url(MEDIA.mp4);
+    const mine = connect();
+    const other = connect();
+    const { relayId } = await mine.request({ type: 'relay.open', url: link });
+    other.send({ type: 'relay.close', relayId });
+    await other.request({ type: 'net.wifiIPv4' });
+    expect((await get(via(relayId, link))).status).toBe(200);
+    mine.close();
+    other.close();
   });
 });
