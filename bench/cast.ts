@@ -1,16 +1,22 @@
 import net from 'node:net';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchDriven, pageClockOffset } from './lib/chromium';
+import { watchFrames, type MediaEvent, type PresentedFrame } from './lib/frames';
 import type { BenchServer } from './lib/http';
-import type { BenchMedia } from './lib/media';
-import { startMpv } from './lib/mpv';
-import { CAST_PORT, firstAccept, launchReceiver, sleep, type Metric } from './lib/receiver';
+import { loadNow } from './lib/load';
+import { MEDIA_RECIPE, type BenchMedia } from './lib/media';
+import { startMpv, startMpvPlayer, type MpvPlayer } from './lib/mpv';
+import { CAST_PORT, firstAccept, launchReceiver, ROOT, sleep, type Metric } from './lib/receiver';
 import { summarize, type Summary } from './lib/stats';
+import { startXvfb } from './lib/xvfb';
+
+export const STAND_IN = path.join(ROOT, 'bench/stand-in/stand-in.js');
 
 export interface CastCase {
   name: string;
   kind: 'mp4' | 'hls';
-  /** The command's time text and the same position in seconds for mpv. */
+  /** The command's time text and the same position in seconds. */
   time: string;
   startSeconds: number;
 }
@@ -22,7 +28,15 @@ export const CAST_CASES: CastCase[] = [
   { name: 'HLS from 1:00', kind: 'hls', time: '0:01:00.000000', startSeconds: 60 },
 ];
 
-/** Stages of one cast, in ms, from the page's marks and its media element's events. */
+/**
+ * The sides compared. receiver: ours. floor: the stand-in's bare page in the same Chromium, over the same TCP and
+ * Node path. mpv: already running with a real video output, given the file over its IPC socket. mpvCold: mpv
+ * started for each file with no video output (the old reference, kept as what it is).
+ */
+export type CastSide = 'receiver' | 'floor' | 'mpv' | 'mpvCold';
+export const CAST_SIDES: CastSide[] = ['receiver', 'floor', 'mpv', 'mpvCold'];
+
+/** Stages of one of our casts, in ms, from the page's marks and its media element's events. */
 export interface CastStages {
   /** TCP connect, the shell's accept and the connection's push over the bridge to the page. */
   accept: number;
@@ -30,27 +44,41 @@ export interface CastStages {
   command: number;
   /** Navigator push up to the player screen's state (video element made, src set). */
   push: number;
-  /** src set to the video's metadata (the loading screen's preparation). */
+  /** src set to the video's metadata (the loading screen's preparation, from the resume position). */
   prepare: number;
-  /** Metadata to the resume seek: the playback screen, controls and full-screen view built. */
-  render: number;
-  /** The seek and the decode and presentation of its first frame (Chromium decodes it as part of the seek). */
-  seekAndFrame: number;
+  /** Metadata to the first frame at the target: the first decode, and the playback screen built meanwhile. */
+  frame: number;
+}
+
+export interface CastRun {
+  /** ms from the command (TCP connect; for mpv the IPC write; for cold mpv the spawn) to the target frame. */
+  ms: number;
+  /** Frames presented before the first one at the target. */
+  flashes: number;
+  /** Position (s) of the first frame at the target; for mpv where it says playback restarted. */
+  position: number;
+  /** 1-minute load average when the run started. */
+  load: number;
+}
+
+export interface CastSideResult {
+  time: Summary;
+  load: Summary;
+  /** Runs with at least one flash, and frames flashed in all. */
+  runsWithFlash: number;
+  flashes: number;
+  position: number;
+  runs: CastRun[];
 }
 
 export interface CastCaseResult {
   case: CastCase;
-  receiver: Summary;
-  mpv: Summary;
-  ratio: number;
+  sides: Record<CastSide, CastSideResult>;
+  /** The receiver's median over each reference's. */
+  ratios: { floor: number; mpv: number; mpvCold: number };
   stages: Record<keyof CastStages, number>;
-  receiverRuns: number[];
-  mpvRuns: number[];
-  /** Position of the first frame (s), median, on each side: shows both landed where asked. */
-  receiverFirstFramePosition: number;
-  mpvRestartPosition: number;
-  /** mpv's figure counted on its own clock, which starts once its process has loaded (median, ms). */
-  mpvOwnClock: number;
+  /** mpv's own clock (from its process start) at its first frame when started cold (median, ms). */
+  mpvColdOwnClock: number;
   /** Set when mpv could not play this case's own URL and played the stand-in instead: why. */
   mpvStandIn: string | null;
 }
@@ -59,37 +87,14 @@ export interface CastResult {
   cases: CastCaseResult[];
   runs: number;
   clock: { offset: number; rtt: number };
+  /** The frame at the target: the first with a position at least this much below the target... */
+  frameToleranceS: number;
+  mpvArgs: string[];
 }
 
-// Media events of every <video> in the page's clock (when each was queued: the player's own listeners
-// may run a whole render before ours). The player prepares its element before it is in the
-// document, so listen on each element from its load() on, not on the document.
-const MEDIA_EVENT_LOG = `(() => {
-  window.__benchMedia = [];
-  const log = (type, t, pos) => window.__benchMedia.push({ type, t: performance.timeOrigin + t, pos });
-  const watched = new WeakSet();
-  const load = HTMLMediaElement.prototype.load;
-  HTMLMediaElement.prototype.load = function () {
-    if (this instanceof HTMLVideoElement && !watched.has(this)) {
-      watched.add(this);
-      for (const type of ['loadstart', 'loadedmetadata', 'loadeddata', 'seeking', 'seeked', 'canplay', 'playing'])
-        this.addEventListener(type, (e) => log(type, e.timeStamp, this.currentTime));
-      // Which frame is shown first: its position tells a resume that lands from one that shows 0 first.
-      this.requestVideoFrameCallback((_now, meta) => log('frame', meta.presentationTime, meta.mediaTime));
-    }
-    return load.call(this);
-  };
-})();`;
-
-interface MediaEvent {
-  type: string;
-  t: number;
-  pos: number;
-}
-
-async function pageCount(page: Page): Promise<number> {
-  return page.evaluate(() => document.querySelectorAll('.tc-page').length);
-}
+/** A frame shows the target when it is the one on screen at the target or a later one. */
+export const FRAME_TOLERANCE_S = 1 / MEDIA_RECIPE.fps - 0.001;
+const atTarget = (pos: number, target: number) => pos >= target - FRAME_TOLERANCE_S;
 
 async function waitPages(page: Page, n: number, limitMs = 10_000): Promise<void> {
   await page.waitForFunction((want) => document.querySelectorAll('.tc-page').length === want, n, {
@@ -97,19 +102,67 @@ async function waitPages(page: Page, n: number, limitMs = 10_000): Promise<void>
   });
 }
 
-/**
- * One cast: connect, send, wait for the page's first-frame mark, then leave the player (back twice) and
- * wait for the receiver to close the connection. Returns ms from connect to first frame, and the stages.
- */
-async function castOnce(
-  page: Page,
-  host: string,
-  link: string,
-  time: string,
-  marks: Map<number, Map<string, number>>,
-  clockOffset: number,
-): Promise<{ ms: number; stages: CastStages; position: number }> {
-  await page.evaluate(() => ((window as unknown as { __benchMedia: unknown[] }).__benchMedia = []));
+/** Frames of the first video element that got a source since the page was armed. */
+class FrameLog {
+  private frames: PresentedFrame[] = [];
+  private element: number | null = null;
+  private waiter: (() => void) | null = null;
+
+  reset(): void {
+    this.frames = [];
+    this.element = null;
+  }
+
+  add(f: PresentedFrame): void {
+    this.element ??= f.element;
+    if (f.element !== this.element) return;
+    this.frames.push(f);
+    this.waiter?.();
+  }
+
+  /** Resolves with the first frame at the target and the frames presented before it. */
+  async untilTarget(target: number, limitMs: number): Promise<{ frame: PresentedFrame; before: number }> {
+    const deadline = performance.now() + limitMs;
+    for (;;) {
+      const i = this.frames.findIndex((f) => atTarget(f.pos, target));
+      if (i >= 0) return { frame: this.frames[i]!, before: i };
+      const left = deadline - performance.now();
+      if (left <= 0)
+        throw new Error(`no frame at ${target} s (saw ${this.frames.map((f) => f.pos).join(', ')})`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.waiter = null;
+    }
+  }
+}
+
+const arm = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __benchMedia: unknown[]; __benchArmed: boolean };
+    w.__benchMedia = [];
+    w.__benchArmed = true;
+  });
+const disarm = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __benchMedia: MediaEvent[]; __benchArmed: boolean };
+    w.__benchArmed = false;
+    return w.__benchMedia;
+  });
+
+interface Command {
+  socket: net.Socket;
+  closed: Promise<void>;
+  port: number;
+  connectAt: number;
+}
+
+/** Connects to host:3000 and sends the command; the clock starts just before the connect. */
+async function sendCommand(host: string, link: string, time: string): Promise<Command> {
   const connectAt = performance.timeOrigin + performance.now();
   const socket = net.connect({ host, port: CAST_PORT });
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
@@ -120,158 +173,214 @@ async function castOnce(
     socket.once('connect', resolve);
     socket.once('error', reject);
   });
-  const port = socket.localPort!;
   socket.write(JSON.stringify({ link, time }));
-  const seen = new Map<string, number>();
-  marks.set(port, seen);
-  const deadline = performance.now() + 20_000;
-  while (!seen.has('player.firstFrame')) {
-    if (performance.now() > deadline) throw new Error(`no first frame for ${link} at ${time}`);
-    await sleep(2);
-  }
-  const events = await page.evaluate(
-    () => (window as unknown as { __benchMedia: MediaEvent[] }).__benchMedia,
-  );
-  // Leave: the full-screen view, then the player page; the receiver then closes the connection.
-  await page.keyboard.press('Escape');
-  await waitPages(page, 2).catch(() => {});
-  await page.keyboard.press('Escape');
-  await Promise.race([closed, sleep(10_000)]);
-  socket.destroy();
-  await waitPages(page, 1);
-  marks.delete(port);
-
-  const at = (name: string): number => {
-    const v = seen.get(name);
-    if (v === undefined) throw new Error(`mark ${name} missing`);
-    return v;
-  };
-  const start = connectAt + clockOffset;
-  const firstFrame = at('player.firstFrame');
-  const created = at('player.created');
-  const metadata = events.find((e) => e.type === 'loadedmetadata')?.t ?? at('player.prepared');
-  const seeking = events.find((e) => e.type === 'seeking' && e.t >= metadata)?.t;
-  const stages: CastStages = {
-    accept: at('cast.accepted') - start,
-    command: at('cast.decoded') - at('cast.accepted'),
-    push: created - at('cast.decoded'),
-    prepare: metadata - created,
-    render: (seeking ?? metadata) - metadata,
-    seekAndFrame: firstFrame - (seeking ?? metadata),
-  };
-  const frame = events.find((e) => e.type === 'frame');
-  return { ms: firstFrame - start, stages, position: frame?.pos ?? NaN };
+  return { socket, closed, port: socket.localPort!, connectAt };
 }
 
 export async function benchCast(opts: {
   host: string;
+  /** Where the stand-in binds its port 3000. */
+  floorHost: string;
   nmEnv: Record<string, string>;
   server: BenchServer;
   media: BenchMedia;
   runs: number;
+  outDir: string;
   log: (line: string) => void;
 }): Promise<CastResult> {
-  const { host, server, media, runs, log } = opts;
+  const { host, floorHost, server, media, runs, log } = opts;
   const receiver = launchReceiver(['--no-browser', '--metrics'], opts.nmEnv);
+  const standIn = launchReceiver(['--no-browser', '--host', floorHost], {}, STAND_IN);
   const marks = new Map<number, Map<string, number>>();
   receiver.onMetric = (m: Metric) => {
     if (m.conn !== undefined) marks.get(m.conn)?.set(m.metric, m.value);
   };
+  const xvfb = await startXvfb();
+  let player: MpvPlayer | null = null;
   const browser = await launchDriven();
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    await context.addInitScript(MEDIA_EVENT_LOG);
-    const page = await context.newPage();
-    await page.goto(await receiver.pageUrl);
+    player = await startMpvPlayer(xvfb.display, opts.outDir);
+    const open = async (url: string) => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const frames = new FrameLog();
+      await watchFrames(context, (f) => frames.add(f));
+      const page = await context.newPage();
+      await page.goto(url);
+      return { page, frames };
+    };
+    const ours = await open(await receiver.pageUrl);
     await firstAccept(host, CAST_PORT, 20_000);
-    if ((await pageCount(page)) !== 1) throw new Error('the address screen is not alone');
-    const clock = await pageClockOffset(page);
+    const bare = await open(await standIn.pageUrl);
+    await firstAccept(floorHost, CAST_PORT, 20_000);
+    await waitPages(ours.page, 1);
+    const clock = await pageClockOffset(ours.page);
+    const bareClock = await pageClockOffset(bare.page);
     log(`page clock offset ${clock.offset.toFixed(2)} ms (round trip ${clock.rtt.toFixed(2)} ms)`);
 
     const link = (c: CastCase) => server.url(c.kind === 'mp4' ? media.mp4 : media.hls);
-    const standIn = CAST_CASES.map(() => null as string | null);
-    const mpvLink = (i: number) => (standIn[i] ? server.url(media.hlsTs) : link(CAST_CASES[i]!));
-    const receiverRuns = CAST_CASES.map(() => [] as number[]);
-    const mpvRuns = CAST_CASES.map(() => [] as number[]);
+    const standInFor = CAST_CASES.map(() => null as string | null);
+    const mpvLink = (i: number) => (standInFor[i] ? server.url(media.hlsTs) : link(CAST_CASES[i]!));
+    const runsOf = CAST_CASES.map(
+      () => ({ receiver: [], floor: [], mpv: [], mpvCold: [] }) as Record<CastSide, CastRun[]>,
+    );
     const stageRuns = CAST_CASES.map(() => [] as CastStages[]);
-    const positions = CAST_CASES.map(() => [] as number[]);
-    const mpvPositions = CAST_CASES.map(() => [] as number[]);
-    const mpvOwn = CAST_CASES.map(() => [] as number[]);
+    const coldOwn = CAST_CASES.map(() => [] as number[]);
 
-    const ours = async (i: number, keep: boolean) => {
+    const receiverOnce = async (i: number): Promise<CastRun> => {
       const c = CAST_CASES[i]!;
-      const r = await castOnce(page, host, link(c), c.time, marks, clock.offset);
-      if (!keep) return;
-      receiverRuns[i]!.push(r.ms);
-      stageRuns[i]!.push(r.stages);
-      positions[i]!.push(r.position);
+      ours.frames.reset();
+      await arm(ours.page);
+      const load = loadNow();
+      const cmd = await sendCommand(host, link(c), c.time);
+      const seen = new Map<string, number>();
+      marks.set(cmd.port, seen);
+      const { frame, before } = await ours.frames.untilTarget(c.startSeconds, 20_000);
+      const events = await disarm(ours.page);
+      // Leave: the full-screen view, then the player page; the receiver then closes the connection.
+      await ours.page.keyboard.press('Escape');
+      await waitPages(ours.page, 2).catch(() => {});
+      await ours.page.keyboard.press('Escape');
+      await Promise.race([cmd.closed, sleep(10_000)]);
+      cmd.socket.destroy();
+      await waitPages(ours.page, 1);
+      marks.delete(cmd.port);
+      const start = cmd.connectAt + clock.offset;
+      const at = (name: string): number => {
+        const v = seen.get(name);
+        if (v === undefined) throw new Error(`mark ${name} missing`);
+        return v;
+      };
+      const created = at('player.created');
+      const metadata = events.find((e) => e.type === 'loadedmetadata')?.t ?? at('player.prepared');
+      stageRuns[i]!.push({
+        accept: at('cast.accepted') - start,
+        command: at('cast.decoded') - at('cast.accepted'),
+        push: created - at('cast.decoded'),
+        prepare: metadata - created,
+        frame: frame.t - metadata,
+      });
+      return { ms: frame.t - start, flashes: before, position: frame.pos, load };
     };
-    const theirs = async (i: number, keep: boolean) => {
+
+    const floorOnce = async (i: number): Promise<CastRun> => {
       const c = CAST_CASES[i]!;
+      bare.frames.reset();
+      await arm(bare.page);
+      const load = loadNow();
+      const cmd = await sendCommand(floorHost, link(c), c.time);
+      const { frame, before } = await bare.frames.untilTarget(c.startSeconds, 20_000);
+      await disarm(bare.page);
+      await bare.page.keyboard.press('Escape');
+      await Promise.race([cmd.closed, sleep(10_000)]);
+      cmd.socket.destroy();
+      return { ms: frame.t - (cmd.connectAt + bareClock.offset), flashes: before, position: frame.pos, load };
+    };
+
+    const mpvOnce = async (i: number): Promise<CastRun> => {
+      const c = CAST_CASES[i]!;
+      const load = loadNow();
+      const r = await player!.play(mpvLink(i), c.startSeconds);
+      await player!.stopFile();
+      // It shows nothing before the point it restarts at (precise seeks are its default for a start position).
+      return {
+        ms: r.ms,
+        flashes: atTarget(r.restartedAt, c.startSeconds) ? 0 : 1,
+        position: r.restartedAt,
+        load,
+      };
+    };
+
+    const mpvColdOnce = async (i: number): Promise<CastRun> => {
+      const c = CAST_CASES[i]!;
+      const load = loadNow();
       const run = startMpv(mpvLink(i), c.startSeconds);
       try {
         const t = await run.firstFrame;
         const pos = await Promise.race([run.restartedAt, sleep(2000).then(() => NaN)]);
-        if (!keep) return;
-        mpvRuns[i]!.push(t - run.spawnedAt);
-        mpvPositions[i]!.push(pos);
-        mpvOwn[i]!.push(await run.ownClockAtFirstFrame);
+        coldOwn[i]!.push(await run.ownClockAtFirstFrame);
+        return { ms: t - run.spawnedAt, flashes: atTarget(pos, c.startSeconds) ? 0 : 1, position: pos, load };
       } finally {
         await run.stop();
       }
     };
 
+    const once: Record<CastSide, (i: number) => Promise<CastRun>> = {
+      receiver: receiverOnce,
+      floor: floorOnce,
+      mpv: mpvOnce,
+      mpvCold: mpvColdOnce,
+    };
+
     // One unrecorded run of each side and case first: the first load of anything is its own story.
     for (let i = 0; i < CAST_CASES.length; i++) {
-      await ours(i, false);
+      await receiverOnce(i);
+      await floorOnce(i);
       try {
-        await theirs(i, false);
+        await mpvColdOnce(i);
       } catch (e) {
         if (CAST_CASES[i]!.kind !== 'hls') throw e;
         // Seen with Debian 12's mpv: at a start position in fMP4 HLS it reads to the end and shows nothing.
-        standIn[i] =
+        standInFor[i] =
           String(e)
             .split('\n')
             .find((l) => /restart complete|EOF|Errors/.test(l)) ?? String(e);
-        log(`mpv cannot play ${CAST_CASES[i]!.name} (${standIn[i]}); its reference is the TS-segment HLS`);
-        await theirs(i, false);
+        log(`mpv cannot play ${CAST_CASES[i]!.name} (${standInFor[i]}); its reference is the TS-segment HLS`);
+        await mpvColdOnce(i);
       }
+      await mpvOnce(i);
+      coldOwn[i] = [];
     }
     for (let run = 0; run < runs; run++) {
       for (let i = 0; i < CAST_CASES.length; i++) {
-        // Alternate which side goes first, run by run.
-        const pair = run % 2 === 0 ? [ours, theirs] : [theirs, ours];
-        for (const side of pair) {
-          await side(i, true);
+        // Rotate which side goes first, run by run.
+        for (let k = 0; k < CAST_SIDES.length; k++) {
+          const side = CAST_SIDES[(k + run) % CAST_SIDES.length]!;
+          runsOf[i]![side].push(await once[side](i));
           await sleep(150);
         }
       }
-      log(`cast run ${run + 1}/${runs}`);
+      const load = loadNow().toFixed(1);
+      log(
+        `cast run ${run + 1}/${runs} (load ${load}): ${CAST_CASES.map((c, i) => `${c.name} ${runsOf[i]!.receiver.at(-1)!.ms.toFixed(0)}/${runsOf[i]!.floor.at(-1)!.ms.toFixed(0)}`).join(', ')}`,
+      );
     }
 
+    const sideResult = (list: CastRun[]): CastSideResult => ({
+      time: summarize(list.map((r) => r.ms)),
+      load: summarize(list.map((r) => r.load)),
+      runsWithFlash: list.filter((r) => r.flashes > 0).length,
+      flashes: list.reduce((n, r) => n + r.flashes, 0),
+      position: summarize(list.map((r) => r.position)).median,
+      runs: list,
+    });
     const cases = CAST_CASES.map((c, i): CastCaseResult => {
-      const receiverSummary = summarize(receiverRuns[i]!);
-      const mpvSummary = summarize(mpvRuns[i]!);
+      const sides = Object.fromEntries(CAST_SIDES.map((s) => [s, sideResult(runsOf[i]![s])])) as Record<
+        CastSide,
+        CastSideResult
+      >;
       const stages = {} as Record<keyof CastStages, number>;
       for (const key of Object.keys(stageRuns[i]![0]!) as (keyof CastStages)[])
         stages[key] = summarize(stageRuns[i]!.map((s) => s[key])).median;
+      const ours = sides.receiver.time.median;
       return {
         case: c,
-        receiver: receiverSummary,
-        mpv: mpvSummary,
-        ratio: receiverSummary.median / mpvSummary.median,
+        sides,
+        ratios: {
+          floor: ours / sides.floor.time.median,
+          mpv: ours / sides.mpv.time.median,
+          mpvCold: ours / sides.mpvCold.time.median,
+        },
         stages,
-        receiverRuns: receiverRuns[i]!,
-        mpvRuns: mpvRuns[i]!,
-        receiverFirstFramePosition: summarize(positions[i]!).median,
-        mpvRestartPosition: summarize(mpvPositions[i]!).median,
-        mpvStandIn: standIn[i]!,
-        mpvOwnClock: summarize(mpvOwn[i]!).median,
+        mpvColdOwnClock: summarize(coldOwn[i]!).median,
+        mpvStandIn: standInFor[i]!,
       };
     });
-    return { cases, runs, clock };
+    return { cases, runs, clock, frameToleranceS: FRAME_TOLERANCE_S, mpvArgs: player.args };
   } finally {
     await browser.close().catch(() => {});
+    await player?.close();
+    await xvfb.stop();
     await receiver.stop();
+    await standIn.stop();
   }
 }

@@ -1,9 +1,10 @@
-import type { CastCaseResult, CastResult, CastStages } from './cast';
+import type { CastResult } from './cast';
 import type { CommandsResult } from './commands';
 import { START_SPLIT_MS, type FootprintResult, type Side } from './footprint';
 import type { Machine } from './lib/machine';
 import { MEDIA_RECIPE } from './lib/media';
 import { median, type Summary } from './lib/stats';
+import { castFigures, castMethod, castReading, castTargets } from './report-cast';
 import type { SizeResult } from './size';
 import type { StartupResult } from './startup';
 
@@ -22,16 +23,13 @@ export interface BenchResults {
 }
 
 const TARGETS = {
-  castRatio: 1,
-  startupRatio: 1.5,
   rssRatio: 1.2,
-  cpuRatio: 1.1,
+  cpuRatio: 1.05,
   commandRate: 2000,
   commandP99: 20,
   pageGzip: 150 * 1024,
 };
 
-const ms = (v: number) => `${v.toFixed(0)} ms`;
 const ms1 = (v: number) => `${v.toFixed(1)} ms`;
 const x = (v: number) => `${v.toFixed(2)}×`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -39,23 +37,6 @@ const mib = (v: number) => `${v.toFixed(0)} MiB`;
 const sec = (v: number) => `${v.toFixed(2)} s`;
 const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
 const mp = (s: Summary, f: (v: number) => string) => `${f(s.median)} · ${f(s.p90)}`;
-
-const STAGE_NAMES: Record<keyof CastStages, string> = {
-  accept: 'connect → page has the connection',
-  command: 'command read and decoded',
-  push: 'player page pushed',
-  prepare: 'preparation (src → metadata)',
-  render: 'playback screen built → seek',
-  seekAndFrame: 'seek + first decode → frame shown',
-};
-
-function castRows(cast: CastResult): string[] {
-  return cast.cases.map((c, i) => {
-    const ref = c.mpvStandIn ? 'mpv (TS-segment HLS, see below)' : 'mpv';
-    const ok = c.ratio <= TARGETS.castRatio;
-    return `| 1${'abcd'[i]} | cast to first frame, ${c.case.name} | ${mp(c.receiver, ms)} | ${ref} ${mp(c.mpv, ms)} | ${x(c.ratio)} | ≤ 1× mpv | ${verdict(ok)} |`;
-  });
-}
 
 function medianKinds(runs: { cpuByKind: Record<string, number> }[]): Record<string, number> {
   const kinds = new Set(runs.flatMap((r) => Object.keys(r.cpuByKind)));
@@ -80,47 +61,19 @@ function kindTable(f: FootprintResult): string {
   return ['| process | receiver | bare page |', '|---|---|---|', ...rows].join('\n');
 }
 
-function stageTable(cast: CastResult): string {
-  const keys = Object.keys(STAGE_NAMES) as (keyof CastStages)[];
-  const head = `| stage | ${cast.cases.map((c) => c.case.name).join(' | ')} |`;
-  const sep = `|---|${cast.cases.map(() => '---').join('|')}|`;
-  const rows = keys.map(
-    (k) => `| ${STAGE_NAMES[k]} | ${cast.cases.map((c) => ms1(c.stages[k])).join(' | ')} |`,
-  );
-  const total = `| **connect → first frame (median of totals)** | ${cast.cases.map((c) => `**${ms1(c.receiver.median)}**`).join(' | ')} |`;
-  return [head, sep, ...rows, total].join('\n');
-}
-
-function largestStage(c: CastCaseResult): [string, number] {
-  const entries = Object.entries(c.stages) as [keyof CastStages, number][];
-  const [k, v] = entries.reduce((a, b) => (b[1] > a[1] ? b : a));
-  return [STAGE_NAMES[k], v];
-}
-
 export function renderReport(r: BenchResults): string {
   const { machine: m, cast, startup, footprint: f, commands, size } = r;
-  const castMet = cast.cases.every((c) => c.ratio <= TARGETS.castRatio);
-  const startupMet = startup.ratio <= TARGETS.startupRatio;
   const rssMet = f.ratios.rssVsFloor <= TARGETS.rssRatio;
   const cpuMet = f.ratios.cpuVsFloor <= TARGETS.cpuRatio;
   const rateMet = commands.rate.median >= TARGETS.commandRate;
   const p99Met = commands.p99.median < TARGETS.commandP99;
   const sizeMet = size.initialGzip < TARGETS.pageGzip;
   const lazyGzip = size.lazy.reduce((n, s) => n + s.gzip, 0);
-  const standIns = cast.cases.filter((c) => c.mpvStandIn);
   const bare = f.sides.floor;
   const recv = f.sides.receiver;
   const mpv = f.sides.mpv;
   const node = median(recv.runs.map((run) => run.cpuByKind.node ?? 0));
   const nodeRss = median(recv.runs.map((run) => run.peakRssByKind?.node ?? NaN));
-  const ph = startup.phases;
-  const spawned = ph['browser spawned'] ?? NaN;
-  const connected = ph['page connected to the bridge'] ?? NaN;
-  const bound = ph['port 3000 bound'] ?? NaN;
-  const mp4Seek = cast.cases[1]!;
-  const mp4Zero = cast.cases[0]!;
-  const hlsZero = cast.cases[2]!;
-
   const lines = [
     '# Benchmarks',
     '',
@@ -165,12 +118,12 @@ export function renderReport(r: BenchResults): string {
     '',
     '## Figures',
     '',
+    ...castFigures(cast, startup, m.cores),
+    '',
     '| # | figure | receiver | reference | ratio | target | |',
     '|---|---|---|---|---|---|---|',
-    ...castRows(cast),
-    `| 2 | start-up: launch → port 3000 accepts | ${mp(startup.receiver, ms)} | bare Chromium to first paint ${mp(startup.floor, ms)} | ${x(startup.ratio)} | ≤ 1.5× | ${verdict(startupMet)} |`,
     `| 3a | footprint, HLS 720p for ${f.seconds} s: peak RSS | ${mp(recv.rss, mib)} | bare \`<video>\` page ${mp(bare.rss, mib)} | ${x(f.ratios.rssVsFloor)} | ≤ 1.2× | ${verdict(rssMet)} |`,
-    `| 3b | footprint: CPU time | ${mp(recv.cpu, sec)} | bare \`<video>\` page ${mp(bare.cpu, sec)} | ${x(f.ratios.cpuVsFloor)} | ≤ 1.1× | ${verdict(cpuMet)} |`,
+    `| 3b | footprint: CPU time | ${mp(recv.cpu, sec)} | bare \`<video>\` page ${mp(bare.cpu, sec)} | ${x(f.ratios.cpuVsFloor)} | ≤ ${TARGETS.cpuRatio}× | ${verdict(cpuMet)} |`,
     `| 3c | footprint against mpv: peak RSS | ${mp(recv.rss, mib)} | mpv ${mp(mpv.rss, mib)} | ${x(f.ratios.rssVsMpv)} | — | |`,
     `| 3d | footprint against mpv: CPU time | ${mp(recv.cpu, sec)} | mpv ${mp(mpv.cpu, sec)} | ${x(f.ratios.cpuVsMpv)} | — | |`,
     `| 4a | command path: empty-link commands per second | ${commands.rate.median.toFixed(0)}/s · slowest run ${commands.rate.min.toFixed(0)}/s | — | — | ≥ 2,000/s | ${verdict(rateMet)} |`,
@@ -184,31 +137,7 @@ export function renderReport(r: BenchResults): string {
     '',
     '## How each figure is taken',
     '',
-    `1. **Cast to first frame.** The receiver runs as a user would (\`node bin/torvane-cast.js --no-browser --metrics\`),`,
-    `   its page open in Chromium (playwright-core driving \`${m.chromium.split(' ').slice(0, 2).join(' ')}\`, 1280x720, autoplay allowed).`,
-    `   The clock starts just before the TCP connect of the command and stops at the page's \`player.firstFrame\` mark:`,
-    `   the presentation time requestVideoFrameCallback gives for the first frame, in the page's wall clock, which is`,
-    `   put on the bench's clock with the offset of the quickest of 25 round trips (${cast.clock.offset.toFixed(2)} ms, round trip`,
-    `   ${cast.clock.rtt.toFixed(2)} ms). Marks are matched to the command by the client's TCP port. After each run the bench`,
-    `   leaves the player (Escape twice) and waits for the receiver to close the connection and the address screen.`,
-    `   mpv runs as \`mpv --no-config --vo=null --ao=null --msg-level=all=warn,cplayer=v --msg-time [--start=60] URL\`;`,
-    `   its clock runs from the process spawn to the arrival of the line its player core logs when the first frame`,
-    `   after the start (or the start seek) has gone to the video output, "first video frame after restart shown"`,
-    `   (with \`--vo=null\` that is the moment it would be on screen). Both sides land where asked: the first frame the`,
-    `   receiver shows is at ${cast.cases.map((c) => `${c.receiverFirstFramePosition.toFixed(2)} s`).join(', ')} and mpv restarts at`,
-    `   ${cast.cases.map((c) => `${c.mpvRestartPosition.toFixed(2)} s`).join(', ')} (medians, in the order of the table).`,
-    ...(standIns.length > 0
-      ? [
-          `   **mpv cannot start ${standIns.map((c) => c.case.name).join(', ')}**: Debian 12's mpv (libavformat 59) seeks in the fMP4 HLS by`,
-          `   reading every segment to the end and showing nothing ("${(standIns[0]!.mpvStandIn ?? '').replace(/^\[[\s\d.]+\]\s*/, '')}"). Its reference there is the same`,
-          `   streams packaged as HLS with MPEG-TS segments of the same length (\`${r.media.hlsTs}\`), which it does play from 1:00.`,
-        ]
-      : []),
-    `2. **Start-up.** From spawning \`node bin/torvane-cast.js\` with no display (so the shell launches its own headless`,
-    `   Chromium) to the first TCP connect to port 3000 that is accepted (tried every 2 ms). The floor is the same`,
-    `   Chromium binary with the same arguments (\`browserArgs\` from \`shell/browser.ts\`: kiosk, headless, a fresh profile)`,
-    `   and the same environment, on an empty page served from loopback; its clock stops at the page's \`first-paint\``,
-    `   entry (page wall clock, same clock as ours).`,
+    ...castMethod(cast, m.chromium.split(' ').slice(0, 2).join(' ')),
     `3. **Footprint.** Every ${f.seconds} s window samples the whole process tree from /proc every 100 ms: RSS summed over the`,
     `   tree (peak of the sums) and user + system CPU time (per process, from the window's start; a process that`,
     `   exits keeps what it had used). The receiver runs as in 2, with \`--browser\` set to a wrapper that gives`,
@@ -227,63 +156,7 @@ export function renderReport(r: BenchResults): string {
     '',
     '## Reading',
     '',
-    '### Where cast to first frame goes',
-    '',
-    `From the page's marks (\`cast.accepted\`, \`cast.decoded\`, \`player.created\`, \`player.firstFrame\`) and its video`,
-    `element's events (\`loadedmetadata\`, \`seeking\`), medians in ms:`,
-    '',
-    stageTable(cast),
-    '',
-    `The bridge costs little: the connection reaches the page ${ms1(mp4Zero.stages.accept)} after the connect and the command is`,
-    `decoded ${ms1(mp4Zero.stages.command)} later; pushing the player page takes ${ms1(mp4Zero.stages.push)}. The media dominates:`,
-    `preparation (fetching the file's start and reading its metadata; for HLS the playlist first) is ${ms1(mp4Zero.stages.prepare)} for the`,
-    `mp4 and ${ms1(hlsZero.stages.prepare)} for HLS; then building the playback screen, its controls and the full-screen`,
-    `view takes ${ms1(Math.min(...cast.cases.map((c) => c.stages.render)))} to ${ms1(Math.max(...cast.cases.map((c) => c.stages.render)))} before the resume seek is issued. Chromium decodes the target frame as part`,
-    `of the seek, so seek and first decode are one stage: ${ms1(mp4Seek.stages.seekAndFrame)} for the mp4 at 1:00 (a second range request`,
-    `at the 60 s offset, then decoding from the keyframe there). At 0:00 the receiver still seeks to 0, as the command`,
-    `asks; that stage (${ms1(mp4Zero.stages.seekAndFrame)}) is mostly the first decode. The largest stage of each case:`,
-    '',
-    ...cast.cases.map((c) => {
-      const [name, v] = largestStage(c);
-      return `- ${c.case.name}: ${name}, ${ms1(v)} of ${ms1(c.receiver.median)}`;
-    }),
-    '',
-    `About half of mpv's time is its own start: on its clock, which starts only once its process is loaded, the first`,
-    `frame comes at ${cast.cases.map((c) => ms(c.mpvOwnClock)).join(', ')}; loading the binary and its libraries takes the other`,
-    `${cast.cases.map((c) => ms(c.mpv.median - c.mpvOwnClock)).join(', ')}. A receiver is already running when the command comes, which is`,
-    `the point of it, so it wins this comparison by a wide margin${castMet ? '' : ' except where the table says otherwise'}.`,
-    '',
-    '### Start-up',
-    '',
-    `Medians from the receiver's log (ms after the spawn): the page server listens at ${ms(ph['page server listening'] ?? NaN)}, Chromium is`,
-    `spawned at ${ms(spawned)}, the page connects to the bridge at ${ms(connected)} and port 3000 is bound at ${ms(bound)}.`,
-    `Node.js alone (\`node -e 0\`, start to exit) takes ${ms(startup.nodeAlone)} on this machine, so most of the ${ms(spawned)}`,
-    `before the browser is launched is Node.js starting and loading the shell's modules. From the spawn the page needs`,
-    `${ms(connected - spawned)} to connect (the bare page paints at ${ms(startup.floor.median)} from its spawn), then ${ms(bound - connected)} for the two`,
-    `address lookups over D-Bus and the bind, which the page sends one after the other while it paints its first`,
-    `frame. Fixed for this figure: the shell used to load ws and dbus-next (about 90 ms here) before it launched the`,
-    `browser, which it then did at about 240 ms; they now load, and the bus connection opens, while the browser starts`,
-    `(\`shell/device-server.ts\`, \`shell/netinfo/network-manager.ts\`, \`shell/receiver.ts\`). Before that change the ratio`,
-    `was about 1.9× (measured with this bench while making it); this run's is ${x(startup.ratio)}.`,
-    ...(startupMet
-      ? [
-          `The rest is Node.js's own start and the page's bridge round trips.` +
-            (TARGETS.startupRatio - startup.ratio < 0.1
-              ? ` The margin is small against the spread of the runs (p90 ${ms(startup.receiver.p90)} against ${ms(startup.floor.p90)}): on a busier`
-              : ''),
-          ...(TARGETS.startupRatio - startup.ratio < 0.1
-            ? [
-                `machine, or with other work on this one, the ratio can land just above 1.5× (runs while making the`,
-                `bench gave 1.46× to 1.58×).`,
-              ]
-            : []),
-        ]
-      : [
-          `What remains is mostly Node.js's own start: the shell is a separate process that has to run before Chromium`,
-          `can be launched, and ${ms(spawned)} pass before it does, so the floor cannot be reached by tuning the page. What`,
-          `would still help: bundling the shell into one module (fewer module loads before the launch), and opening the`,
-          `bridge from an inline script in \`index.html\` so that the lookups overlap the page's own script.`,
-        ]),
+    ...castReading(cast, startup),
     '',
     '### Footprint',
     '',
@@ -315,7 +188,7 @@ export function renderReport(r: BenchResults): string {
       ? []
       : [
           '',
-          `What remains of the CPU target (${x(f.ratios.cpuVsFloor)} against 1.1×) is that start-of-playback work and the`,
+          `What remains of the CPU target (${x(f.ratios.cpuVsFloor)} against ${TARGETS.cpuRatio}×) is that start-of-playback work and the`,
           `steady extra, which is not pinned down yet: keeping the page's own overlay (covered by the full-screen view)`,
           `from re-rendering and fading its controls made no measurable difference in a trial, so the next step is a`,
           `Chromium trace of the renderer during steady playback, set against the bare page's. On a device that`,
@@ -337,9 +210,8 @@ export function renderReport(r: BenchResults): string {
     '',
     '## Targets',
     '',
-    `- Cast to first frame at most mpv's: ${verdict(castMet)} (ratios ${cast.cases.map((c) => x(c.ratio)).join(', ')}).`,
-    `- Start-up at most 1.5× bare Chromium: ${verdict(startupMet)} (${x(startup.ratio)}).`,
-    `- Footprint RSS at most 1.2× and CPU at most 1.1× the bare page: ${verdict(rssMet)} (${x(f.ratios.rssVsFloor)}), ${verdict(cpuMet)} (${x(f.ratios.cpuVsFloor)}).`,
+    ...castTargets(cast, startup),
+    `- Footprint RSS at most 1.2× and CPU at most ${TARGETS.cpuRatio}× the bare page: ${verdict(rssMet)} (${x(f.ratios.rssVsFloor)}), ${verdict(cpuMet)} (${x(f.ratios.cpuVsFloor)}).`,
     `- Command path at least 2,000/s and p99 under 20 ms: ${verdict(rateMet)} (${commands.rate.median.toFixed(0)}/s), ${verdict(p99Met)} (${ms1(commands.p99.median)}).`,
     `- Page JS + CSS under 150 KB gzip: ${verdict(sizeMet)} (${kb(size.initialGzip)}).`,
     '',

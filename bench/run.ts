@@ -1,6 +1,8 @@
 // `npm run bench`: every figure in one run, written to docs/benchmarks.md (raw data in bench/out/results.json).
 // BENCH_RUNS=N changes the number of runs per figure (default 15; fewer only for trying the bench out).
 // `tsx bench/run.ts --report` only writes docs/benchmarks.md again from the last results.json.
+// `tsx bench/run.ts cast startup` runs only those figures (of size, cast, startup, commands, footprint) and
+// puts them into the last results.json with the others, then writes docs/benchmarks.md from it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { startNmDouble } from '../test/helpers/nm-double';
@@ -23,7 +25,16 @@ const HOSTS = {
   startup: '127.0.0.202',
   footprint: '127.0.0.203',
   commands: '127.0.0.204',
+  // The stand-in binds its own port 3000: no NetworkManager involved.
+  castFloor: '127.0.0.205',
+  startupFloor: '127.0.0.206',
 };
+const PARTS = ['size', 'cast', 'startup', 'commands', 'footprint'] as const;
+type Part = (typeof PARTS)[number];
+const asked = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+for (const a of asked)
+  if (!(PARTS as readonly string[]).includes(a)) throw new Error(`no figure ${a}: ${PARTS.join(', ')}`);
+const wanted = (part: Part) => asked.length === 0 || asked.includes(part);
 
 const began = performance.now();
 const log = (line: string) =>
@@ -48,45 +59,64 @@ async function main(): Promise<void> {
     timings[name] = (performance.now() - t) / 1000;
     return result;
   };
+  const previous = path.join(OUT, 'results.json');
+  const results: Partial<BenchResults> =
+    asked.length > 0 && fs.existsSync(previous)
+      ? (JSON.parse(fs.readFileSync(previous, 'utf8')) as Partial<BenchResults>)
+      : {};
+  results.timings ??= {};
   try {
-    const size = benchSize(path.join(ROOT, 'dist/page'));
-    const cast = await timed('cast to first frame', HOSTS.cast, () =>
-      benchCast({ host: HOSTS.cast, nmEnv: nm.env, server, media, runs: RUNS, log }),
-    );
-    const startup = await timed('start-up', HOSTS.startup, () =>
-      benchStartup({ host: HOSTS.startup, nmEnv: nm.env, server, runs: RUNS, log }),
-    );
-    const commands = await timed('command path', HOSTS.commands, () =>
-      benchCommands({ host: HOSTS.commands, nmEnv: nm.env, runs: RUNS, count: 2000, inFlight: 8, log }),
-    );
-    const footprint = await timed('footprint', HOSTS.footprint, () =>
-      benchFootprint({
-        host: HOSTS.footprint,
-        nmEnv: nm.env,
-        server,
-        hlsUrl: server.url(media.hls),
-        runs: RUNS,
-        seconds: 30,
-        concurrent: true,
-        outDir: OUT,
-        log,
-      }),
-    );
-    const results: BenchResults = {
+    if (wanted('size')) results.size = benchSize(path.join(ROOT, 'dist/page'));
+    if (wanted('cast'))
+      results.cast = await timed('cast to first frame', HOSTS.cast, () =>
+        benchCast({
+          host: HOSTS.cast,
+          floorHost: HOSTS.castFloor,
+          nmEnv: nm.env,
+          server,
+          media,
+          runs: RUNS,
+          outDir: OUT,
+          log,
+        }),
+      );
+    if (wanted('startup'))
+      results.startup = await timed('start-up', HOSTS.startup, () =>
+        benchStartup({ host: HOSTS.startup, floorHost: HOSTS.startupFloor, nmEnv: nm.env, runs: RUNS, log }),
+      );
+    if (wanted('commands'))
+      results.commands = await timed('command path', HOSTS.commands, () =>
+        benchCommands({ host: HOSTS.commands, nmEnv: nm.env, runs: RUNS, count: 2000, inFlight: 8, log }),
+      );
+    if (wanted('footprint'))
+      results.footprint = await timed('footprint', HOSTS.footprint, () =>
+        benchFootprint({
+          host: HOSTS.footprint,
+          nmEnv: nm.env,
+          server,
+          hlsUrl: server.url(media.hls),
+          runs: RUNS,
+          seconds: 30,
+          concurrent: true,
+          outDir: OUT,
+          log,
+        }),
+      );
+    Object.assign(results, {
       date: new Date().toISOString(),
       runs: RUNS,
       machine,
       media: { ...mediaInfo, mp4: media.mp4, hls: media.hls, hlsTs: media.hlsTs },
-      cast,
-      startup,
-      footprint,
-      commands,
-      size,
-      timings,
-      totalSeconds: (performance.now() - began) / 1000,
-    };
-    fs.writeFileSync(path.join(OUT, 'results.json'), JSON.stringify(results, null, 2));
-    fs.writeFileSync(path.join(ROOT, 'docs/benchmarks.md'), renderReport(results));
+      timings: { ...results.timings, ...timings },
+      totalSeconds: asked.length > 0 ? (results.totalSeconds ?? NaN) : (performance.now() - began) / 1000,
+    });
+    fs.writeFileSync(previous, JSON.stringify(results, null, 2));
+    const missing = PARTS.filter((p) => !results[p]);
+    if (missing.length > 0) {
+      log(`wrote bench/out/results.json; no report without ${missing.join(', ')} (run them once)`);
+      return;
+    }
+    fs.writeFileSync(path.join(ROOT, 'docs/benchmarks.md'), renderReport(results as BenchResults));
     log(`wrote docs/benchmarks.md (raw data in bench/out/results.json)`);
   } finally {
     await server.close();

@@ -1,11 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { browserArgs } from '../shell/browser';
-import { chromiumPath } from './lib/chromium';
-import type { BenchServer } from './lib/http';
-import { processTree, waitGone } from './lib/proc';
+import { STAND_IN } from './cast';
+import { loadNow } from './lib/load';
 import { CAST_PORT, firstAccept, launchReceiver, sleep } from './lib/receiver';
 import { summarize, type Summary } from './lib/stats';
 
@@ -15,6 +10,10 @@ export interface StartupResult {
   ratio: number;
   /** Median ms from launch to each of the receiver's log events. */
   phases: Record<string, number>;
+  /** The same for the stand-in's. */
+  floorPhases: Record<string, number>;
+  /** 1-minute load average at the start of each of our runs. */
+  load: Summary;
   receiverRuns: number[];
   floorRuns: number[];
   /** Median ms for `node -e 0` to start and exit: Node.js's own part, before any of the shell's code. */
@@ -61,60 +60,62 @@ async function receiverOnce(
   }
 }
 
+// The stand-in's own marks on stdout ("stand-in: page connected +342 ms"), ms after its start.
+const STAND_IN_PHASES: [string, RegExp][] = [
+  ['browser spawned', /^stand-in: browser started \+(\d+) ms/],
+  ['page connected', /^stand-in: page connected \+(\d+) ms/],
+  ['port 3000 bound', /^stand-in: bound \S+ \+(\d+) ms/],
+];
+
 /**
- * ms from spawning the same Chromium, as the shell launches it, to the first paint of an empty page. The
- * page's wall clock and ours are the same clock (checked to well under 1 ms in the cast figure).
+ * ms from spawning the minimal stand-in (Node serves a bare page and launches the browser with the shell's own
+ * launcher; the page connects back and asks for the port) to the first accepted connect on its port 3000.
  */
-async function floorOnce(server: BenchServer, nmEnv: Record<string, string>): Promise<number> {
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-profile-'));
-  const args = browserArgs({
-    url: server.url('bare/empty.html'),
-    headless: true,
-    profileDir,
-    root: process.getuid?.() === 0,
-  });
-  const painted = server.nextPaint(30_000);
-  const spawnedAt = performance.timeOrigin + performance.now();
-  // The receiver's browser sees no display and the same system bus.
-  const env: Record<string, string | undefined> = { ...process.env, ...nmEnv };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(chromiumPath(), args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+async function floorOnce(
+  host: string,
+  nmEnv: Record<string, string>,
+): Promise<{ ms: number; phases: Record<string, number> }> {
+  const r = launchReceiver(['--host', host], nmEnv, STAND_IN);
   try {
-    return (await painted) - spawnedAt;
+    const acceptedAt = await firstAccept(host, CAST_PORT, 30_000);
+    const phases: Record<string, number> = {};
+    for (const [name, pattern] of STAND_IN_PHASES) {
+      const m = r.log.map((l) => pattern.exec(l)).find(Boolean);
+      if (m) phases[name] = Number(m[1]);
+    }
+    return { ms: acceptedAt - r.spawnedAt, phases };
   } finally {
-    const tree = child.pid ? processTree(child.pid) : [];
-    child.kill('SIGTERM');
-    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(force);
-    await waitGone(tree, 5000);
-    // Its helpers may still be writing for a moment after the browser process exits.
-    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await r.stop();
   }
 }
 
 export async function benchStartup(opts: {
   host: string;
+  /** Where the stand-in binds its port 3000. */
+  floorHost: string;
   nmEnv: Record<string, string>;
-  server: BenchServer;
   runs: number;
   log: (line: string) => void;
 }): Promise<StartupResult> {
-  const { host, nmEnv, server, runs, log } = opts;
+  const { host, floorHost, nmEnv, runs, log } = opts;
   const receiverRuns: number[] = [];
   const floorRuns: number[] = [];
   const phaseRuns: Record<string, number[]> = {};
+  const loads: number[] = [];
   const ours = async (keep: boolean) => {
+    const load = loadNow();
     const r = await receiverOnce(host, nmEnv);
     if (!keep) return;
+    loads.push(load);
     receiverRuns.push(r.ms);
     for (const [k, v] of Object.entries(r.phases)) (phaseRuns[k] ??= []).push(v);
   };
+  const floorPhaseRuns: Record<string, number[]> = {};
   const floor = async (keep: boolean) => {
-    const ms = await floorOnce(server, nmEnv);
-    if (keep) floorRuns.push(ms);
+    const r = await floorOnce(floorHost, nmEnv);
+    if (!keep) return;
+    floorRuns.push(r.ms);
+    for (const [k, v] of Object.entries(r.phases)) (floorPhaseRuns[k] ??= []).push(v);
   };
   // Unrecorded: the first launch reads the binaries from disk.
   await ours(false);
@@ -124,17 +125,23 @@ export async function benchStartup(opts: {
       await side(true);
       await sleep(300);
     }
-    log(`start-up run ${run + 1}/${runs}`);
+    log(
+      `start-up run ${run + 1}/${runs} (load ${loadNow().toFixed(1)}): ${receiverRuns.at(-1)!.toFixed(0)} ms, stand-in ${floorRuns.at(-1)!.toFixed(0)} ms`,
+    );
   }
   const receiver = summarize(receiverRuns);
   const floorSummary = summarize(floorRuns);
   const phases: Record<string, number> = {};
   for (const [name] of PHASES) if (phaseRuns[name]) phases[name] = summarize(phaseRuns[name]).median;
+  const floorPhases: Record<string, number> = {};
+  for (const [name, v] of Object.entries(floorPhaseRuns)) floorPhases[name] = summarize(v).median;
   return {
     receiver,
     floor: floorSummary,
     ratio: receiver.median / floorSummary.median,
     phases,
+    floorPhases,
+    load: summarize(loads),
     receiverRuns,
     floorRuns,
     nodeAlone: await nodeAlone(),

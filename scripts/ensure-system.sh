@@ -22,6 +22,8 @@ case "${1:-run}" in
     browser
     have ffmpeg || want ffmpeg
     have mpv || want mpv
+    # mpv with a real video output needs an X server: a virtual one
+    have Xvfb || want xvfb
     ;;
   *)
     echo "usage: $0 run|test|bench" >&2

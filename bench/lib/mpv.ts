@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 
 // The one line mpv's player core logs (at verbose level) when the first frame after the start or a seek
 // has gone to the video output; with --vo=null that is the moment it would be on screen.
@@ -75,6 +78,144 @@ export function startMpv(url: string, startSeconds: number, limitMs = 20_000): M
       const force = setTimeout(() => child.kill('SIGKILL'), 3000);
       await exited;
       clearTimeout(force);
+    },
+  };
+}
+
+/** A running mpv with a real video output, fed files over its IPC socket as a running player would be. */
+export interface MpvPlayer {
+  /** Loads `url` at `startSeconds`; resolves once its first frame there has gone to the video output. */
+  play(
+    url: string,
+    startSeconds: number,
+    limitMs?: number,
+  ): Promise<{ ms: number; restartedAt: number; commandAt: number }>;
+  /** Stops the file (the window stays) and waits for mpv to be idle again. */
+  stopFile(): Promise<void>;
+  /** The command line, for the report. */
+  args: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * mpv already running and idle on `display`, rendering with its GPU renderer in software (the machine has
+ * no GPU), full screen, no audio output (the browser's is muted too); its window stays between files.
+ */
+export async function startMpvPlayer(display: string, dir: string, limitMs = 10_000): Promise<MpvPlayer> {
+  const socketPath = path.join(dir, `mpv-${process.pid}.sock`);
+  fs.rmSync(socketPath, { force: true });
+  const args = [
+    '--no-config',
+    '--idle=yes',
+    '--force-window=yes',
+    '--vo=gpu',
+    '--gpu-sw=yes',
+    '--ao=null',
+    '--fs',
+    `--input-ipc-server=${socketPath}`,
+    '--msg-level=all=warn,cplayer=v',
+  ];
+  const child = spawn('mpv', args, {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let lineWaiters: { pattern: RegExp; resolve: (m: RegExpExecArray, at: number) => void }[] = [];
+  let eventWaiters: { name: string; resolve: () => void }[] = [];
+  let rest = '';
+  const onData = (chunk: Buffer): void => {
+    const at = performance.now();
+    rest += chunk.toString();
+    let i: number;
+    while ((i = rest.indexOf('\n')) >= 0) {
+      const line = rest.slice(0, i);
+      rest = rest.slice(i + 1);
+      for (const w of [...lineWaiters]) {
+        const m = w.pattern.exec(line);
+        if (m) {
+          lineWaiters = lineWaiters.filter((x) => x !== w);
+          w.resolve(m, at);
+        }
+      }
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const nextLine = (pattern: RegExp, ms: number) =>
+    new Promise<{ m: RegExpExecArray; at: number }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`mpv: no ${pattern} within ${ms} ms`)), ms);
+      lineWaiters.push({
+        pattern,
+        resolve: (m, at) => {
+          clearTimeout(timer);
+          resolve({ m, at });
+        },
+      });
+    });
+
+  const deadline = performance.now() + limitMs;
+  let sock: net.Socket | null = null;
+  while (!sock) {
+    if (performance.now() > deadline || child.exitCode !== null)
+      throw new Error('mpv did not open its socket');
+    sock = await new Promise<net.Socket | null>((resolve) => {
+      const s = net.connect(socketPath);
+      s.once('connect', () => resolve(s));
+      s.once('error', () => resolve(null));
+    });
+    if (!sock) await new Promise((r) => setTimeout(r, 20));
+  }
+  const ipc = sock;
+  let ipcRest = '';
+  ipc.setEncoding('utf8');
+  ipc.on('data', (text: string) => {
+    ipcRest += text;
+    let i: number;
+    while ((i = ipcRest.indexOf('\n')) >= 0) {
+      const msg = JSON.parse(ipcRest.slice(0, i)) as { event?: string };
+      ipcRest = ipcRest.slice(i + 1);
+      for (const w of eventWaiters.filter((x) => x.name === msg.event)) {
+        eventWaiters = eventWaiters.filter((x) => x !== w);
+        w.resolve();
+      }
+    }
+  });
+  const nextEvent = (name: string, ms: number) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`mpv: no ${name} event within ${ms} ms`)), ms);
+      eventWaiters.push({
+        name,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
+  const send = (command: unknown[]) => ipc.write(JSON.stringify({ command }) + '\n');
+
+  return {
+    args,
+    async play(url, startSeconds, ms = 20_000) {
+      const frame = nextLine(new RegExp(FIRST_FRAME), ms);
+      const restart = nextLine(/playback restart complete @ ([\d.]+)/, ms);
+      const commandAt = performance.now();
+      send(['loadfile', url, 'replace', ...(startSeconds > 0 ? [`start=${startSeconds}`] : [])]);
+      const shown = await frame;
+      const restarted = await restart;
+      return { ms: shown.at - commandAt, restartedAt: Number(restarted.m[1]), commandAt };
+    },
+    async stopFile() {
+      const idle = nextEvent('idle', 10_000);
+      send(['stop']);
+      await idle;
+    },
+    async close() {
+      ipc.destroy();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(force);
+      fs.rmSync(socketPath, { force: true });
     },
   };
 }

@@ -27,13 +27,19 @@ export interface Receiver {
   stop(): Promise<void>;
 }
 
-/** Starts the receiver as a user would: `node bin/torvane-cast.js ARGS`, with no display. */
-export function launchReceiver(args: string[], env: Record<string, string>): Receiver {
+/**
+ * Starts the receiver as a user would: `node bin/torvane-cast.js ARGS`, with no display. `script` runs another
+ * Node program the same way instead (the stand-in), whose page URL is the first loopback http URL it prints.
+ */
+export function launchReceiver(args: string[], env: Record<string, string>, script = BIN): Receiver {
   const childEnv: Record<string, string | undefined> = { ...process.env, ...env };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, [BIN, ...args], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [script, ...args], {
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const log: string[] = [];
   let resolveUrl!: (url: string) => void;
   const pageUrl = new Promise<string>((resolve) => (resolveUrl = resolve));
@@ -60,7 +66,9 @@ export function launchReceiver(args: string[], env: Record<string, string>): Rec
       }
       return;
     }
-    const url = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(line)?.[1];
+    const url = (
+      script === BIN ? /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/ : /(http:\/\/127\.0\.0\.1:\d+\/\S*)/
+    ).exec(line)?.[1];
     if (url) resolveUrl(url);
     log.push(line);
   });

@@ -1,0 +1,176 @@
+// The cast to first frame and start-up sections of docs/benchmarks.md.
+import type { CastResult, CastSide, CastStages } from './cast';
+import { HIGH_LOAD_PER_CORE, isHighLoad } from './lib/load';
+import type { Summary } from './lib/stats';
+import type { StartupResult } from './startup';
+
+export const CAST_TARGETS = {
+  /** Our median over the floor's, each row. */
+  floorRatio: 1.05,
+  /** The stretch against the running mpv, mp4 rows. */
+  mpvRatioMp4: 1.0,
+  startupRatio: 1.1,
+};
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const ms1 = (v: number) => `${v.toFixed(1)} ms`;
+const x = (v: number) => `${v.toFixed(2)}×`;
+const mp = (s: Summary) => `${ms(s.median)} · ${ms(s.p90)}`;
+const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
+const loadCell = (s: Summary) => `${s.median.toFixed(1)} (max ${s.max.toFixed(1)})`;
+
+const STAGE_NAMES: Record<keyof CastStages, string> = {
+  accept: 'connect → page has the connection',
+  command: 'command read and decoded',
+  push: 'player page pushed (video element made, source set at the position)',
+  prepare: 'source → metadata',
+  frame: 'metadata → first frame at the target',
+};
+
+export function castVerdicts(cast: CastResult, startup: StartupResult) {
+  const floorMet = cast.cases.map((c) => c.ratios.floor <= CAST_TARGETS.floorRatio);
+  const flashRuns = cast.cases.reduce((n, c) => n + c.sides.receiver.runsWithFlash, 0);
+  return {
+    floorMet,
+    castMet: floorMet.every(Boolean),
+    flashMet: flashRuns === 0,
+    flashRuns,
+    stretchMet: cast.cases
+      .filter((c) => c.case.kind === 'mp4')
+      .every((c) => c.ratios.mpv <= CAST_TARGETS.mpvRatioMp4),
+    startupMet: startup.ratio <= CAST_TARGETS.startupRatio,
+  };
+}
+
+/** A warning line when any of these figures was taken under high load. */
+function loadWarning(cores: number, loads: { what: string; load: Summary }[]): string[] {
+  const high = loads.filter((l) => isHighLoad(l.load, cores));
+  if (high.length === 0) return [];
+  return [
+    '',
+    `> **Warning: the machine was busy** (1-minute load above ${(HIGH_LOAD_PER_CORE * cores).toFixed(1)}, a quarter of its`,
+    `> ${cores} cores) during ${high.map((h) => `${h.what} (up to ${h.load.max.toFixed(1)})`).join(', ')}. Other work slows`,
+    `> both sides of a comparison, not always alike: read the ratios with that in mind, the times as upper bounds.`,
+  ];
+}
+
+export function castFigures(cast: CastResult, startup: StartupResult, cores: number): string[] {
+  const v = castVerdicts(cast, startup);
+  const flashes = (c: CastResult['cases'][number], s: CastSide) =>
+    `${c.sides[s].runsWithFlash}/${c.sides[s].runs.length}`;
+  return [
+    `Cast to first frame at the target, median · p90 of ${cast.runs} runs of each side, the sides taking turns`,
+    `run by run; "flashes" is the number of runs that presented a frame from before the target first; load is the`,
+    `1-minute load average at the runs' start, median (max).`,
+    '',
+    '| # | case | receiver | floor: bare page | ratio | ≤ 1.05× | mpv running, real output | ratio | mpv cold, no output | flashes: receiver · floor | load |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
+    ...cast.cases.map((c, i) => {
+      const s = c.sides;
+      const ts = c.mpvStandIn ? ' (TS-segment HLS)' : '';
+      return (
+        `| 1${'abcd'[i]} | ${c.case.name} | ${mp(s.receiver.time)} | ${mp(s.floor.time)} | ${x(c.ratios.floor)} | ` +
+        `${verdict(v.floorMet[i]!)} | ${mp(s.mpv.time)}${ts} | ${x(c.ratios.mpv)} | ${mp(s.mpvCold.time)}${ts} | ` +
+        `${flashes(c, 'receiver')} · ${flashes(c, 'floor')} | ${loadCell(s.receiver.load)} |`
+      );
+    }),
+    '',
+    '| # | figure | receiver | minimal stand-in | ratio | target | | load |',
+    '|---|---|---|---|---|---|---|---|',
+    `| 2 | start-up: launch → port 3000 accepts | ${mp(startup.receiver)} | ${mp(startup.floor)} | ${x(startup.ratio)} | ≤ ${CAST_TARGETS.startupRatio}× | ${verdict(v.startupMet)} | ${loadCell(startup.load)} |`,
+    ...loadWarning(cores, [
+      ...cast.cases.map((c) => ({ what: `cast ${c.case.name}`, load: c.sides.receiver.load })),
+      { what: 'start-up', load: startup.load },
+    ]),
+  ];
+}
+
+export function castMethod(cast: CastResult, chromium: string): string[] {
+  const standIns = cast.cases.filter((c) => c.mpvStandIn);
+  const pos = (s: CastSide) => cast.cases.map((c) => `${c.sides[s].position.toFixed(3)} s`).join(', ');
+  return [
+    `1. **Cast to first frame.** Four sides, each given the same file at the same position, in turn, run by run:`,
+    `   - *receiver*: as a user runs it (\`node bin/torvane-cast.js --no-browser --metrics\`), its page open in Chromium`,
+    `     (playwright-core driving \`${chromium}\`, 1280x720, autoplay allowed); the command goes over TCP to port 3000.`,
+    `   - *floor*: the minimal stand-in (\`bench/stand-in/stand-in.js --no-browser\`) with its bare page in the same`,
+    `     Chromium: the command goes over the same TCP, to a Node process, over a WebSocket to the page, which reads it`,
+    `     and sets the source of a new plain \`<video>\` at the position (\`src\`, then \`currentTime\`, then \`play()\`).`,
+    `   - *mpv running*: \`mpv ${cast.mpvArgs.join(' ')}\` on a virtual X screen (Xvfb, 1280x720), started once and idle,`,
+    `     given each file over its IPC socket (\`loadfile URL replace start=60\`); its GPU renderer draws in software`,
+    `     (llvmpipe), as Chromium composites in software here.`,
+    `   - *mpv cold*: \`mpv --no-config --vo=null --ao=null [--start=60] URL\` started for each file, with no video`,
+    `     output (the old reference: mostly the cost of loading mpv), timed from the spawn.`,
+    `   The clock starts just before the TCP connect of the command (for mpv: the IPC write; cold: the spawn) and stops`,
+    `   at the first frame presented at the target: for the browser sides the presentation time`,
+    `   requestVideoFrameCallback gives for each frame of the new element, in the page's wall clock, put on the bench's`,
+    `   clock with the offset of the quickest of 25 round trips (${cast.clock.offset.toFixed(2)} ms, round trip ${cast.clock.rtt.toFixed(2)} ms); for mpv the arrival`,
+    `   of the line its player core logs once the first frame after the start has gone to the video output ("first`,
+    `   video frame after restart shown"). A frame is at the target when it is the one on screen at the target or a`,
+    `   later one (its position at most ${(cast.frameToleranceS * 1000).toFixed(1)} ms, under a frame, before it): the HLS streams land on their own`,
+    `   sample timing. Any frame presented before it is a **flash**, counted; mpv shows nothing before the point it`,
+    `   says playback restarted at. First frames, medians: receiver ${pos('receiver')}; floor ${pos('floor')};`,
+    `   mpv restarts at ${pos('mpv')}. After each run the receiver leaves the player (Escape twice) and the bench`,
+    `   waits for the connection to close and the address screen; the floor drops its element; mpv stops the file.`,
+    ...(standIns.length > 0
+      ? [
+          `   **mpv cannot start ${standIns.map((c) => c.case.name).join(', ')}**: Debian 12's mpv (libavformat 59) seeks in the fMP4`,
+          `   HLS by reading every segment to the end and showing nothing ("${(standIns[0]!.mpvStandIn ?? '').replace(/^\[[\s\d.]+\]\s*/, '')}"). Both mpv`,
+          `   sides play the same streams packaged as HLS with MPEG-TS segments of the same length there.`,
+        ]
+      : []),
+    `2. **Start-up.** From spawning \`node bin/torvane-cast.js\` with no display (so the shell launches its own headless`,
+    `   Chromium) to the first TCP connect to port 3000 that is accepted (tried every 2 ms). The reference is the`,
+    `   minimal stand-in doing the same job: \`node bench/stand-in/stand-in.js\` serves a bare page on loopback, launches`,
+    `   the browser on it through the shell's own launcher (\`BrowserProcess\` of the built shell: the same binary, flags,`,
+    `   profile handling and environment), the page connects back over a WebSocket and asks for the port, which the`,
+    `   stand-in then opens; same clock.`,
+  ];
+}
+
+export function castReading(cast: CastResult, startup: StartupResult): string[] {
+  const keys = Object.keys(STAGE_NAMES) as (keyof CastStages)[];
+  const ph = startup.phases;
+  const fph = startup.floorPhases;
+  const spawned = ph['browser spawned'] ?? NaN;
+  const connected = ph['page connected to the bridge'] ?? NaN;
+  const bound = ph['port 3000 bound'] ?? NaN;
+  return [
+    '### Where cast to first frame goes',
+    '',
+    `From the receiver page's marks (\`cast.accepted\`, \`cast.decoded\`, \`player.created\`) and its video element's`,
+    `\`loadedmetadata\`, medians in ms, set against the floor's total:`,
+    '',
+    `| stage | ${cast.cases.map((c) => c.case.name).join(' | ')} |`,
+    `|---|${cast.cases.map(() => '---').join('|')}|`,
+    ...keys.map((k) => `| ${STAGE_NAMES[k]} | ${cast.cases.map((c) => ms1(c.stages[k])).join(' | ')} |`),
+    `| **receiver: connect → first frame at the target** | ${cast.cases.map((c) => `**${ms1(c.sides.receiver.time.median)}**`).join(' | ')} |`,
+    `| floor: the same, bare page | ${cast.cases.map((c) => ms1(c.sides.floor.time.median)).join(' | ')} |`,
+    `| mpv running: IPC write → first frame | ${cast.cases.map((c) => ms1(c.sides.mpv.time.median)).join(' | ')} |`,
+    '',
+    `Cold mpv's own clock, which starts once its process has loaded, reaches the first frame at`,
+    `${cast.cases.map((c) => ms(c.mpvColdOwnClock)).join(', ')}: the rest of its ${cast.cases.map((c) => ms(c.sides.mpvCold.time.median)).join(', ')} is loading the binary and its`,
+    `libraries, which a running player does not pay; that is why it is kept only as an extra column.`,
+    '',
+    '### Start-up',
+    '',
+    `Medians from the receiver's log (ms after the spawn): the page server listens at ${ms(ph['page server listening'] ?? NaN)}, Chromium is`,
+    `spawned at ${ms(spawned)}, the page connects to the bridge at ${ms(connected)} and port 3000 is bound at ${ms(bound)}.`,
+    `The stand-in, on its own clock (from its script's start, after Node.js has started): browser spawned at`,
+    `${ms(fph['browser spawned'] ?? NaN)}, page connected at ${ms(fph['page connected'] ?? NaN)}, port bound at ${ms(fph['port 3000 bound'] ?? NaN)}. Node.js alone (\`node -e 0\`, start to exit)`,
+    `takes ${ms(startup.nodeAlone)} here.`,
+  ];
+}
+
+export function castTargets(cast: CastResult, startup: StartupResult): string[] {
+  const v = castVerdicts(cast, startup);
+  const mp4 = cast.cases.filter((c) => c.case.kind === 'mp4');
+  return [
+    `- Cast to first frame at most ${CAST_TARGETS.floorRatio}× the floor on every row: ${verdict(v.castMet)} (${cast.cases.map((c) => `${c.case.name} ${x(c.ratios.floor)}`).join(', ')}).`,
+    `- Against mpv already running (stretch: at most 1× on the mp4 rows): ${v.stretchMet ? 'met' : 'not met'} (${mp4.map((c) => `${c.case.name} ${x(c.ratios.mpv)}`).join(', ')}; HLS ${cast.cases
+      .filter((c) => c.case.kind === 'hls')
+      .map((c) => x(c.ratios.mpv))
+      .join(', ')}).`,
+    `- No flash in any run of any row: ${verdict(v.flashMet)} (${v.flashRuns} of ${cast.cases.reduce((n, c) => n + c.sides.receiver.runs.length, 0)} runs flashed; the floor: ${cast.cases.reduce((n, c) => n + c.sides.floor.runsWithFlash, 0)}).`,
+    `- Start-up at most ${CAST_TARGETS.startupRatio}× the minimal stand-in: ${verdict(v.startupMet)} (${x(startup.ratio)}).`,
+  ];
+}
