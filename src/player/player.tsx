@@ -116,10 +116,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   private markStages(): void {
     const conn = { conn: this.widget.connection.remotePort ?? 0 };
     mark('player.created', conn);
-    const controller = this._videoPlayerController as VideoController & {
-      onFirstFrame?(cb: (f: { presentedAt: number }) => void): () => void;
-    };
-    controller.onFirstFrame?.((f) => mark('player.firstFrame', conn, f.presentedAt));
+    this._videoPlayerController.onFirstFrame((f) => mark('player.firstFrame', conn, f.presentedAt));
     this._initializeVideoPlayerFuture.then(
       () => mark('player.prepared', conn),
       () => {},

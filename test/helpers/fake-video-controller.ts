@@ -71,6 +71,10 @@ export class FakeVideo implements VideoController {
   removeListener(l: () => void) {
     this.listeners.delete(l);
   }
+  onFirstFrame() {
+    // No frames here.
+    return () => {};
+  }
   get listenerCount() {
     return this.listeners.size;
   }

@@ -51,6 +51,14 @@ export const UNINITIALIZED: VideoValue = Object.freeze({
   error: null,
 });
 
+/** What `onFirstFrame` listeners get. */
+export interface FirstFrame {
+  /** performance.now() time at which the first frame was presented. */
+  presentedAt: number;
+  /** Position of that frame in the video, in microseconds. */
+  mediaTimeUs: number;
+}
+
 /**
  * The controller of one network video. The one module that touches the media element; everything
  * else sends requests to it and reads `value`.
@@ -72,6 +80,8 @@ export interface VideoController {
   setLooping(looping: boolean): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** Calls `listener` once with the first presented frame (at once if already presented). Returns an unsubscribe. */
+  onFirstFrame(listener: (frame: FirstFrame) => void): () => void;
   /** Stops loading, detaches the element, removes every listener. Idempotent. */
   dispose(): Promise<void>;
 }

@@ -1,0 +1,105 @@
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
+import type { OpenSource, PlaybackSource, SourceHost } from './source';
+import { VideoError, type VideoErrorKind } from './types';
+
+// HTMLMediaElement.readyState value.
+const HAVE_CURRENT_DATA = 2;
+
+function fromHlsError(data: ErrorData): VideoError {
+  const kind: VideoErrorKind =
+    data.type === 'networkError' ? 'network' : data.type === 'mediaError' ? 'decode' : 'unsupported';
+  let message = data.details as string;
+  const status = data.response?.code;
+  if (status) message += ` (HTTP ${status})`;
+  if (data.error?.message && data.error.message !== message) message += `: ${data.error.message}`;
+  return new VideoError(kind, message);
+}
+
+/** hls.js over Media Source Extensions; loaded lazily, as its own chunk. */
+class HlsSource implements PlaybackSource {
+  readonly engine = 'hls.js';
+  readonly usesElementErrors = false;
+  private hls: Hls | null = null;
+  private destroyed = false;
+  /** Reloading from this resume position (see restartAt); the position reads it until it lands. */
+  private startUs: number | null = null;
+
+  constructor(
+    private readonly host: SourceHost,
+    private readonly Hls: typeof import('hls.js').default,
+  ) {}
+
+  start(): void {
+    const HlsClass = this.Hls;
+    const hls = new HlsClass({ startPosition: -1 });
+    this.hls = hls;
+    hls.on(HlsClass.Events.ERROR, (_event, data) => {
+      if (data.fatal && !this.destroyed) this.host.error(fromHlsError(data));
+    });
+    hls.on(HlsClass.Events.MANIFEST_PARSED, () => this.host.recognised());
+    hls.attachMedia(this.host.element);
+    hls.loadSource(this.host.url);
+  }
+
+  seek(targetUs: number): void {
+    if (this.restartAt(targetUs)) return;
+    this.host.element.currentTime = targetUs / 1e6;
+    if (this.startUs !== null && this.hls) {
+      // Still reloading from an earlier resume position: move it.
+      this.startUs = targetUs;
+      if (this.hls.media) this.hls.startLoad(targetUs / 1e6);
+    }
+  }
+
+  /**
+   * hls.js has already buffered the start when the resume seek comes right after preparation, and seeking
+   * from there sometimes shows a frame at 0 first. Before playback has started, reattach the media instead
+   * and load from the target (hls.js keeps the playlists), so the first frame shown is the target's.
+   */
+  private restartAt(targetUs: number): boolean {
+    const hls = this.hls;
+    if (!hls || this.host.started()) return false;
+    const el = this.host.element;
+    // Already there. (Even with nothing buffered yet, the start's fragment may be in flight and get shown.)
+    if (Math.abs(el.currentTime - targetUs / 1e6) < 0.1) return false;
+    this.startUs = targetUs;
+    this.host.buffering();
+    hls.stopLoad();
+    hls.detachMedia();
+    hls.once(this.Hls.Events.MEDIA_ATTACHED, () => {
+      if (!this.destroyed && this.startUs !== null) hls.startLoad(this.startUs / 1e6);
+    });
+    hls.attachMedia(el);
+    return true;
+  }
+
+  positionLanded(): boolean {
+    if (this.startUs === null) return true;
+    const el = this.host.element;
+    // Reloading from a resume position: until the element is there, the target is the position.
+    if (el.seeking || el.readyState < HAVE_CURRENT_DATA) return false;
+    if (Math.abs(el.currentTime * 1e6 - this.startUs) > 1e6) return false;
+    this.startUs = null;
+    return true;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.startUs = null;
+    this.hls?.destroy();
+    this.hls = null;
+  }
+}
+
+export const openHlsSource: OpenSource = async (host) => {
+  let HlsClass: typeof Hls;
+  try {
+    HlsClass = (await import('hls.js')).default;
+  } catch (err) {
+    throw new VideoError('unsupported', `hls.js could not be loaded: ${String(err)}`);
+  }
+  if (!HlsClass.isSupported())
+    throw new VideoError('unsupported', 'this browser cannot play HLS (no Media Source Extensions)');
+  return new HlsSource(host, HlsClass);
+};

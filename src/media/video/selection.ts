@@ -1,0 +1,71 @@
+import { openElementSource } from './element-source';
+import { openHlsSource } from './hls-source';
+import type { EngineName, OpenSource } from './source';
+import type { VideoError } from './types';
+
+/**
+ * Which playback engine plays the link.
+ * - 'native': the media element itself, for every link.
+ * - 'hls.js': hls.js over Media Source Extensions, for every link (it must be an HLS playlist).
+ * - 'auto' (default): an HLS link (".m3u8" at the end of the URL path) goes to the element when it says it can
+ *   play HLS (`canPlayType('application/vnd.apple.mpegurl')`), else to hls.js. Any other link is given to the
+ *   element directly; when the URL does not show the kind of media (no known media extension) and the element
+ *   answers MEDIA_ERR_SRC_NOT_SUPPORTED, hls.js is tried once, in case the link is an HLS playlist under
+ *   another name.
+ */
+export type VideoEngine = 'auto' | EngineName;
+
+/** How each engine is opened. */
+export const ENGINES: Readonly<Record<EngineName, OpenSource>> = {
+  native: openElementSource,
+  'hls.js': openHlsSource,
+};
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+const DIRECT_EXTENSIONS = new Set([
+  'mp4',
+  'm4v',
+  'mov',
+  'webm',
+  'mkv',
+  'ogv',
+  'ogg',
+  'mp3',
+  'm4a',
+  'aac',
+  'wav',
+]);
+
+export type LinkKind = 'hls' | 'direct' | 'unknown';
+
+/** The kind of media a URL shows: by the extension of its path. */
+export function linkKind(url: string): LinkKind {
+  let pathname: string;
+  try {
+    pathname = new URL(url, 'http://localhost/').pathname;
+  } catch {
+    return 'unknown';
+  }
+  const ext = /\.([a-z0-9]+)$/i.exec(pathname)?.[1]?.toLowerCase();
+  if (ext === 'm3u8') return 'hls';
+  return ext && DIRECT_EXTENSIONS.has(ext) ? 'direct' : 'unknown';
+}
+
+/** The engine that first tries the link. */
+export function firstEngine(choice: VideoEngine, url: string, element: HTMLVideoElement): EngineName {
+  if (choice !== 'auto') return choice;
+  return linkKind(url) === 'hls' && element.canPlayType(HLS_TYPE) === '' ? 'hls.js' : 'native';
+}
+
+/** The engine to try next after `engine` failed to prepare the link with `err`; null: the failure stands. */
+export function nextEngine(
+  choice: VideoEngine,
+  url: string,
+  engine: EngineName,
+  err: VideoError,
+): EngineName | null {
+  // Maybe an HLS playlist under a name that does not say so.
+  if (choice === 'auto' && engine === 'native' && err.kind === 'unsupported' && linkKind(url) === 'unknown')
+    return 'hls.js';
+  return null;
+}

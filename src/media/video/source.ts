@@ -1,0 +1,45 @@
+import type { VideoError } from './types';
+
+/**
+ * One playback engine playing one link into the controller's element. The controller makes one per
+ * preparation attempt and destroys it before the next; adding an engine is one file with an
+ * `open` function and its entry in selection.ts.
+ */
+export interface PlaybackSource {
+  readonly engine: EngineName;
+  /** The element's own error events are this source's errors (an engine over MSE reports its own). */
+  readonly usesElementErrors: boolean;
+  /** Starts loading the link into the element. */
+  start(): void;
+  /** Moves playback to `targetUs` (already clamped to the video). */
+  seek(targetUs: number): void;
+  /**
+   * False while the source is still on its way to a seek target that the element does not show yet:
+   * the position stays at the target until then.
+   */
+  positionLanded(): boolean;
+  /** Stops loading and lets go of the element. */
+  destroy(): void;
+}
+
+/** What a source may see and tell of the controller that plays it. */
+export interface SourceHost {
+  readonly url: string;
+  readonly element: HTMLVideoElement;
+  /** Playback has started on this source (the element has played since it was attached). */
+  started(): boolean;
+  /** A fatal error of the source. */
+  error(err: VideoError): void;
+  /** The link is of this source's kind after all: its own errors now say more than an earlier engine's. */
+  recognised(): void;
+  /** The source reloads: buffering until the element plays again. */
+  buffering(): void;
+}
+
+/**
+ * Loads an engine and checks the browser can run it; fails with a VideoError. Touches nothing yet.
+ * An engine at hand answers at once, so that it starts within initialize().
+ */
+export type OpenSource = (host: SourceHost) => PlaybackSource | Promise<PlaybackSource>;
+
+export type EngineName = 'native' | 'hls.js';
