@@ -12,6 +12,7 @@ import { FutureBuilder } from '../toolkit/future-builder';
 import { PageFrame } from '../toolkit/page-frame';
 import { CircularProgress } from '../toolkit/progress';
 import { ScreenState, StatefulScreen, screen } from '../toolkit/screen';
+import { ReportedPosition } from './reported-position';
 import './player.css';
 
 /** What a player page holds of its cast connection: it writes reports and closes it, nothing else. */
@@ -151,6 +152,7 @@ export class _Video2State extends ScreenState<Video2> {
   private __controlsController: ControlsController | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private lastWords = '';
+  private reported: ReportedPosition | undefined;
 
   get _controlsController(): ControlsController {
     return assigned(this.__controlsController, '_controlsController');
@@ -212,6 +214,7 @@ export class _Video2State extends ScreenState<Video2> {
     const { resumeText, videoController } = this.widget;
     if (resumeText.length === 0) return;
     const position = this.parseDuration(resumeText);
+    this.reported = new ReportedPosition(Number(position));
     void videoController.seekTo(Number(position));
   }
 
@@ -238,7 +241,9 @@ export class _Video2State extends ScreenState<Video2> {
   }
 
   private positionText(): string {
-    return formatPosition(BigInt(Math.round(this.widget.videoController.value.position)));
+    const value = this.widget.videoController.value;
+    const us = this.reported ? this.reported.of(value) : value.position;
+    return formatPosition(BigInt(Math.round(us)));
   }
 
   // If the page dies before its removal step, the shell still owes the companion app a last report.

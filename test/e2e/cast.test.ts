@@ -76,12 +76,12 @@ test('a cast resumes near its time, reports after 15 s, and back writes the last
   expect(await rig.page.textContent('.status')).toBe('Esperando respuesta...');
 }, 60_000);
 
-test('an unplayable link shows the error icon and reports position 0', async () => {
+test('an unplayable link shows the error icon and reports the resume position, not 0', async () => {
   const client = send(rig.address, rig.media.url(MEDIA.notVideo), '0:00:20.000000');
   await rig.page.waitForSelector('.tc-error');
   // The full-screen view does not open when preparing fails; one back leaves.
   expect(await rig.page.$$eval('.tc-page', (p) => p.length)).toBe(2);
   await rig.press('Escape');
   expect(await client.exit).toBe(0);
-  expect(client.lines).toEqual(['0:00:00.000000']);
+  expect(client.lines).toEqual(['0:00:20.000000']);
 }, 60_000);

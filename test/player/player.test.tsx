@@ -205,14 +205,82 @@ describe('playback screen', () => {
     expect(state._controlsController.isDisposed).toBe(true);
   });
 
-  test('preparation failed: the playback screen anyway, the error icon, reports carry 0', async () => {
-    const video = await open('0:00:20.000000', { fail: true });
+  test('preparation failed: the playback screen anyway, the error icon, reports carry the resume position', async () => {
+    const video = await open('0:20:00.000000', { fail: true });
     expect(captured).toHaveLength(1);
     expect(video.calls.filter((c) => c === 'initialize')).toHaveLength(2); // auto-play tries once more
     expect(video.calls).not.toContain('play');
     expect(root.querySelector('.tc-error[aria-label="Playback error"]')).not.toBeNull();
     await elapse(30_000);
     await leave();
-    expect(conn.reports).toEqual(['0:00:00.000000', '0:00:00.000000', '0:00:00.000000']);
+    // Not the 0 of a video that never played: that would overwrite the companion app's saved progress.
+    expect(conn.reports).toEqual(['0:20:00.000000', '0:20:00.000000', '0:20:00.000000']);
+  });
+});
+
+describe('reports never move progress back', () => {
+  test.each([
+    // [what happens, resume text, positions the video reports at 15 s and 30 s, isPlaying, reports]
+    [
+      'the resume point not reached yet (waiting for data): the resume position',
+      '0:01:00.000000',
+      [0, 8_000_000],
+      true,
+      ['0:01:00.000000', '0:01:00.000000', '0:01:00.000000'],
+    ],
+    [
+      'played past it: the real position from then on',
+      '0:01:00.000000',
+      [60_000_000, 75_000_000],
+      true,
+      ['0:01:00.000000', '0:01:15.000000', '0:01:15.000000'],
+    ],
+    [
+      'landed just short of it (a keyframe before): counts as there',
+      '0:01:00.000000',
+      [59_800_000, 74_800_000],
+      true,
+      ['0:00:59.800000', '0:01:14.800000', '0:01:14.800000'],
+    ],
+    [
+      'at the position but not playing: still the resume position',
+      '0:01:00.000000',
+      [0, 0],
+      false,
+      ['0:01:00.000000', '0:01:00.000000', '0:01:00.000000'],
+    ],
+    [
+      'no resume text: the real position',
+      '',
+      [5_000_000, 20_000_000],
+      true,
+      ['0:00:05.000000', '0:00:20.000000', '0:00:20.000000'],
+    ],
+  ] as const)('%s', async (_name, resumeText, [at15, at30], playing, reports) => {
+    // The seek does not land, as on a server without Range support: positions come only from playback.
+    vi.spyOn(FakeVideo.prototype, 'seekTo').mockImplementation(() => Promise.resolve());
+    vi.spyOn(FakeVideo.prototype, 'play').mockImplementation(() => Promise.resolve());
+    const video = await open(resumeText);
+    video.set({ position: at15, isPlaying: playing });
+    await elapse(15_000);
+    video.set({ position: at30 });
+    await elapse(15_000);
+    await leave();
+    expect(conn.reports).toEqual(reports);
+  });
+
+  test('a user seek back after the resume point was reached is reported as it is', async () => {
+    const video = await open('0:00:40.000000');
+    video.set({ position: 41_000_000, isPlaying: true });
+    video.set({ position: 5_000_000 });
+    await leave();
+    expect(conn.reports).toEqual(['0:00:05.000000']);
+  });
+
+  test('a resume point past the end: the end, once played to it', async () => {
+    const video = await open('9:00:00.000000');
+    video.set({ position: 60_000_000, isPlaying: false, isCompleted: true });
+    await leave();
+    expect(conn.reports).toEqual(['0:01:00.000000']);
   });
 });
