@@ -15,6 +15,7 @@ export const MEDIA = {
   portrait: 'portrait-10s.mp4',
   hlsFmp4: 'hls-fmp4/index.m3u8',
   hlsTs: 'hls-ts/index.m3u8',
+  dash: 'dash/manifest.mpd',
   /** The TS playlist under a path with no extension, served as text/plain: an HLS link the URL does not show. */
   hlsNoExtension: 'hls-ts/playlist',
   /** Always 404. */
