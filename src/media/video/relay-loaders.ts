@@ -1,0 +1,61 @@
+import type Hls from 'hls.js';
+import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
+import type { RelayEntry } from '../../platform/media-relay';
+
+type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
+
+/**
+ * hls.js's own loader, sending every request through the relay. hls.js keeps seeing the real URLs (a
+ * response's URL is mapped back, redirect targets included), so it resolves relative URLs against them.
+ */
+export function relayedHlsLoader(HlsClass: typeof Hls, relay: RelayEntry): LoaderClass {
+  const Base = HlsClass.DefaultConfig.loader as unknown as LoaderClass;
+  return class RelayedLoader extends (Base as new (config: HlsConfig) => Loader<LoaderContext>) {
+    override load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      const original = context.url;
+      context.url = relay.urlFor(original);
+      const restore = (ctx: LoaderContext) => {
+        ctx.url = original;
+      };
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, details) => {
+          response.url = relay.originalOf(response.url);
+          restore(ctx);
+          callbacks.onSuccess(response, stats, ctx, details);
+        },
+        onError: (error, ctx, details, stats) => {
+          restore(ctx);
+          callbacks.onError(error, ctx, details, stats);
+        },
+        onTimeout: (stats, ctx, details) => {
+          restore(ctx);
+          callbacks.onTimeout(stats, ctx, details);
+        },
+      });
+    }
+  };
+}
+
+/** The part of a Shaka networking engine the relay uses. */
+export interface ShakaNetworking {
+  registerRequestFilter(filter: (type: number, request: { uris: string[] }) => void): void;
+  registerResponseFilter(
+    filter: (type: number, response: { uri: string; originalUri: string }) => void,
+  ): void;
+}
+
+/** Sends every request of a Shaka player through the relay; responses keep their real URLs. */
+export function relayShakaRequests(net: ShakaNetworking, relay: RelayEntry): void {
+  net.registerRequestFilter((_type, request) => {
+    request.uris = request.uris.map((u) => relay.urlFor(u));
+  });
+  net.registerResponseFilter((_type, response) => {
+    response.uri = relay.originalOf(response.uri);
+    response.originalUri = relay.originalOf(response.originalUri);
+  });
+}

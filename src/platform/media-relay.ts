@@ -1,0 +1,91 @@
+import { deviceBridge } from './bridge';
+
+/**
+ * One player's entry in the shell's media relay: its link, and what its engine derives from it, fetched by
+ * the shell on the page's own origin (no CORS needed; ranges served even by servers without them).
+ */
+export interface RelayEntry {
+  /** The relay's URL for `url`. */
+  urlFor(url: string): string;
+  /** The URL a relay URL stands for; any other URL as it is. */
+  originalOf(url: string): string;
+  /** What the shell said about requests of this entry that failed, latest last. */
+  readonly failures: readonly string[];
+  /** The player is gone: the shell drops the entry and its spool. Idempotent. */
+  close(): void;
+}
+
+/** Where relay entries come from: the shell over the bridge; tests may put their own, or none. */
+export interface RelayService {
+  open(url: string): Promise<RelayEntry>;
+}
+
+const ROUTE = 'relay';
+/** Failure messages kept per entry. */
+const KEPT_FAILURES = 8;
+
+class BridgeRelayEntry implements RelayEntry {
+  readonly failures: string[] = [];
+  private closed = false;
+  private readonly prefix: string;
+
+  constructor(
+    private readonly relayId: string,
+    token: string,
+    private readonly unlisten: () => void,
+  ) {
+    this.prefix = `${location.origin}/${ROUTE}/${encodeURIComponent(token)}/${relayId}`;
+  }
+
+  urlFor(url: string): string {
+    if (url.startsWith(this.prefix + '?')) return url;
+    return `${this.prefix}?u=${encodeURIComponent(url)}`;
+  }
+
+  originalOf(url: string): string {
+    if (!url.startsWith(this.prefix + '?')) return url;
+    return new URL(url).searchParams.get('u') ?? url;
+  }
+
+  failed(message: string): void {
+    this.failures.push(message);
+    if (this.failures.length > KEPT_FAILURES) this.failures.shift();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.unlisten();
+    deviceBridge().send({ type: 'relay.close', relayId: this.relayId });
+  }
+}
+
+/** The shell's relay, when the page was opened by the shell (its URL has the token); else null. */
+function shellRelay(): RelayService | null {
+  const token = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('token');
+  if (!token) return null;
+  return {
+    async open(url) {
+      const bridge = deviceBridge();
+      const { relayId } = await bridge.request({ type: 'relay.open', url });
+      const unlisten = bridge.on('relay.failed', (m) => {
+        if (m.relayId === relayId) entry.failed(m.message);
+      });
+      const entry = new BridgeRelayEntry(relayId, token, unlisten);
+      return entry;
+    },
+  };
+}
+
+let service: RelayService | null | undefined;
+
+/** The relay of this page, or null when there is none (a page not opened by the shell). */
+export function mediaRelay(): RelayService | null {
+  if (service === undefined) service = shellRelay();
+  return service;
+}
+
+/** Lets tests and embedders supply the relay (null: none). */
+export function setMediaRelay(relay: RelayService | null | undefined): void {
+  service = relay;
+}
