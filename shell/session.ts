@@ -7,7 +7,7 @@ import {
   type ReplyResult,
   type ShellMessage,
 } from '../src/bridge-protocol/messages.js';
-import type { Logger } from './log.js';
+import { escapeControl, type Logger } from './log.js';
 import type { MediaRelay, RelayOwner } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
 import { RequestError, TcpService } from './tcp-service.js';
@@ -19,7 +19,15 @@ export interface SessionDeps {
   onMetric?: ((m: Extract<PageMessage, { type: 'app.metric' }>, session: Session) => void) | undefined;
   /** The media relay on the page server, when it has one. */
   relay?: MediaRelay | undefined;
+  /** Requests of one page being worked on at once; more are refused at once (default 16). */
+  maxInFlight?: number | undefined;
 }
+
+/** The one port the app listens on. */
+export const CAST_PORT = 3000;
+/** What the app binds when the shell reported no address. */
+const NO_ADDRESS = '127.0.0.1';
+const MAX_IN_FLIGHT = 16;
 
 /** Relay entries one page may hold at once: one per player, with room for players being replaced. */
 const RELAY_ENTRIES_PER_PAGE = 16;
@@ -31,6 +39,12 @@ export class Session {
   private ended = false;
   private readonly relayIds = new Set<string>();
   private readonly relayOwner: RelayOwner;
+  /** The address text last reported to this page: the one host it may bind. */
+  private reported = NO_ADDRESS;
+  private inFlight = 0;
+  private refusedBusy = 0;
+  // Every detail logged from here may hold the page's text: one line, controls escaped.
+  private readonly log: Logger;
 
   constructor(
     readonly id: number,
@@ -41,10 +55,11 @@ export class Session {
       label: `page ${id}`,
       onFailure: (relayId, url, message) => this.send({ type: 'relay.failed', relayId, url, message }),
     };
-    this.tcp = new TcpService((m) => this.send(m), deps.log, `page ${id}`);
+    this.log = (event, detail) => deps.log(event, detail === undefined ? undefined : escapeControl(detail));
+    this.tcp = new TcpService((m) => this.send(m), this.log, `page ${id}`);
     ws.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
     ws.on('close', () => this.end());
-    ws.on('error', (e) => deps.log('bridge error', `page ${id}: ${e.message}`));
+    ws.on('error', (e) => this.log('bridge error', `page ${id}: ${e.message}`));
   }
 
   get label(): string {
@@ -80,7 +95,7 @@ export class Session {
     this.deps.relay?.closeOwner(this.relayOwner);
     this.relayIds.clear();
     this.shutdownWaiters.splice(0).forEach((w) => w());
-    this.deps.log('page gone', this.label);
+    this.log('page gone', this.label);
   }
 
   private receive(text: string): void {
@@ -89,7 +104,7 @@ export class Session {
       msg = parsePageMessage(text);
     } catch (e) {
       const reason = e instanceof BridgeMessageError ? e.message : String(e);
-      this.deps.log('malformed bridge message', `${this.label}: ${reason}`);
+      this.log('malformed bridge message', `${this.label}: ${reason}`);
       const id = requestIdOf(text);
       if (id !== undefined) {
         this.send({ type: 'reply', id, ok: false, error: { kind: 'BridgeMessageError', message: reason } });
@@ -104,18 +119,22 @@ export class Session {
   private handle(msg: PageMessage): void {
     switch (msg.type) {
       case 'net.wifiIPv4':
-        return this.answer(msg.id, async () => ({
-          type: msg.type,
-          address: await this.deps.networkInfo.wifiIPv4(),
-        }));
+        return this.answer(msg.id, async () => {
+          const address = await this.deps.networkInfo.wifiIPv4();
+          this.reported = address ?? NO_ADDRESS;
+          return { type: msg.type, address };
+        });
       case 'tcp.bind':
         return this.answer(
           msg.id,
-          async () => ({
-            type: msg.type,
-            ...(await this.tcp.bind(msg.host, msg.port, msg.backlog, msg.shared, msg.v6Only)),
-          }),
-          (e) => this.deps.log('bind failed', `${this.label} ${msg.host}:${msg.port} ${e.message}`),
+          async () => {
+            this.mayBind(msg.host, msg.port);
+            return {
+              type: msg.type,
+              ...(await this.tcp.bind(msg.host, msg.port, msg.backlog, msg.shared, msg.v6Only)),
+            };
+          },
+          (e) => this.log('bind failed', `${this.label} ${msg.host}:${msg.port} ${e.message}`),
         );
       case 'tcp.write':
         return this.tcp.write(msg.connId, msg.text);
@@ -143,25 +162,60 @@ export class Session {
       case 'app.metric':
         return this.deps.onMetric?.(msg, this);
       case 'app.log':
-        return this.deps.log(`${this.label} ${msg.level}:`, msg.message.replace(/\s*\n\s*/g, ' '));
+        return this.log(`${this.label} ${msg.level}:`, msg.message.replace(/\s*\n\s*/g, ' '));
       case 'app.shutdownDone':
         this.shutdownWaiters.splice(0).forEach((w) => w());
         return;
     }
   }
 
+  /**
+   * The app binds port 3000 at the address text the shell gave it (the text itself, before any lookup,
+   * so an empty or unresolvable answer still fails as a lookup); nothing else is the page's to open.
+   */
+  private mayBind(host: string, port: number): void {
+    if (port === CAST_PORT && host === this.reported) return;
+    throw new RequestError({
+      kind: 'SocketException',
+      message: `Bind refused: this page may listen only on port ${CAST_PORT} at ${JSON.stringify(this.reported)}`,
+      address: host,
+      port,
+    });
+  }
+
   private answer(id: number, work: () => Promise<ReplyResult>, onError?: (e: Error) => void): void {
-    work().then(
-      (result) => this.send({ type: 'reply', id, ok: true, result }),
-      (e: unknown) => {
-        const err = e instanceof Error ? e : new Error(String(e));
-        onError?.(err);
-        const info =
-          e instanceof RequestError
-            ? e.info
-            : { kind: err.name === 'Error' ? 'Exception' : err.name, message: err.message };
-        this.send({ type: 'reply', id, ok: false, error: info });
-      },
-    );
+    const limit = this.deps.maxInFlight ?? MAX_IN_FLIGHT;
+    if (this.inFlight >= limit) {
+      if (this.refusedBusy++ === 0)
+        this.log('too many requests', `${this.label}: more than ${limit} at once refused`);
+      this.send({
+        type: 'reply',
+        id,
+        ok: false,
+        error: { kind: 'BridgeBusy', message: `more than ${limit} requests at once` },
+      });
+      return;
+    }
+    this.inFlight++;
+    const settle = () => {
+      if (--this.inFlight === 0 && this.refusedBusy > 0) {
+        this.log('requests answered again', `${this.label}: ${this.refusedBusy} refused meanwhile`);
+        this.refusedBusy = 0;
+      }
+    };
+    work()
+      .finally(settle)
+      .then(
+        (result) => this.send({ type: 'reply', id, ok: true, result }),
+        (e: unknown) => {
+          const err = e instanceof Error ? e : new Error(String(e));
+          onError?.(err);
+          const info =
+            e instanceof RequestError
+              ? e.info
+              : { kind: err.name === 'Error' ? 'Exception' : err.name, message: err.message };
+          this.send({ type: 'reply', id, ok: false, error: info });
+        },
+      );
   }
 }

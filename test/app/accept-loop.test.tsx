@@ -4,17 +4,19 @@ import type { VNode } from 'preact';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MainServer } from '../../src/network/server/main-server';
 import { setDeviceBridge } from '../../src/platform/bridge';
+import { getWifiIPv4 } from '../../src/platform/network-info';
 import { ServerSocket } from '../../src/platform/sockets';
 import { VideoplayerCustom } from '../../src/player/player';
 import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
 
 let shell: Awaited<ReturnType<typeof startDeviceServer>>;
+const netInfo = new FixedNetworkInfo(null);
 
 beforeAll(async () => {
   // The page's log also reaches the shell's, which is what these tests read.
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  shell = await startDeviceServer(new FixedNetworkInfo(null));
+  shell = await startDeviceServer(netInfo);
   setDeviceBridge(shell.connectBridge());
 });
 afterAll(() => shell.server.close());
@@ -72,6 +74,9 @@ let loop: Promise<string>;
 
 beforeEach(async () => {
   host = `127.0.0.${hostNo++}`;
+  // The shell lets a page bind only the address it reported to it.
+  netInfo.answer = host;
+  await getWifiIPv4();
   server = await ServerSocket.bind(host, 3000);
   nav = new RecordingNavigator();
   loop = MainServer.initListener(nav, server);

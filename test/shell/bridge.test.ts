@@ -1,13 +1,15 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
+import { getWifiIPv4 } from '../../src/platform/network-info';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
 
 type Started = Awaited<ReturnType<typeof startDeviceServer>>;
 let shell: Started;
+const netInfo = new FixedNetworkInfo('127.0.0.41');
 
 beforeAll(async () => {
-  shell = await startDeviceServer(new FixedNetworkInfo('127.0.0.41'));
+  shell = await startDeviceServer(netInfo);
 });
 afterAll(() => shell.server.close());
 
@@ -120,6 +122,8 @@ describe('sockets belong to their page', () => {
   test('closing the page closes its listening socket and its connections', async () => {
     const bridge = shell.connectBridge();
     const { ServerSocket } = await import('../../src/platform/sockets');
+    netInfo.answer = '127.0.0.42';
+    await getWifiIPv4(bridge);
     const server = await ServerSocket.bind('127.0.0.42', 3000, {}, bridge);
     const client = await connect('127.0.0.42', 3000);
     const accepted = await server.accept();
@@ -141,6 +145,8 @@ describe('sockets belong to their page', () => {
   test('a connection the page still held gets its last words, then end of stream', async () => {
     const bridge = shell.connectBridge();
     const { ServerSocket } = await import('../../src/platform/sockets');
+    netInfo.answer = '127.0.0.43';
+    await getWifiIPv4(bridge);
     const server = await ServerSocket.bind('127.0.0.43', 3000, {}, bridge);
     const client = await connect('127.0.0.43', 3000);
     const conn = (await server.accept())!;
@@ -155,5 +161,148 @@ describe('sockets belong to their page', () => {
     await ended;
     expect(got).toBe('0:00:15.0000000:00:16.500000');
     client.destroy();
+  });
+});
+
+describe('what a page may open', () => {
+  /** A fresh page's raw bridge; `ask` sends a request and resolves with its reply. */
+  async function page() {
+    const ws = (await openRaw(shell.bridgeUrl, shell.origin)) as WebSocket;
+    let id = 1;
+    const replies = new Map<number, (m: Record<string, unknown>) => void>();
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as Record<string, unknown>;
+      if (m.type === 'reply') replies.get(m.id as number)?.(m);
+    });
+    const ask = (req: Record<string, unknown>) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const n = id++;
+        replies.set(n, resolve);
+        ws.send(JSON.stringify({ ...req, id: n }));
+      });
+    const bind = (host: string, port = 3000) =>
+      ask({ type: 'tcp.bind', host, port, backlog: 0, shared: false, v6Only: false });
+    return { ws, ask, bind };
+  }
+
+  // Binding 127.0.0.1 itself is left to main-server.test: port 3000 there is one per machine.
+  test.each([
+    ['another port at the reported address', '127.0.0.44', '127.0.0.44', 82],
+    ['port 3000 at another loopback address', '127.0.0.44', '127.0.0.45', 3000],
+    ['the IPv6 loopback', '127.0.0.44', '::1', 3000],
+    ['every address', '127.0.0.44', '0.0.0.0', 3000],
+    ['a name that resolves to the reported address', '127.0.0.1', 'localhost', 3000],
+    ['127.0.0.1 once an address was reported', '127.0.0.44', '127.0.0.1', 3000],
+    ['another address when the shell reported none', null, '127.0.0.2', 3000],
+    ['another address when the page never asked', undefined, '127.0.0.2', 3000],
+  ])('%s is refused with a clear error, logged, and nothing listens', async (_name, reported, host, port) => {
+    const p = await page();
+    if (reported !== undefined) {
+      netInfo.answer = reported;
+      await p.ask({ type: 'net.wifiIPv4' });
+    }
+    const before = shell.logLines.length;
+    const reply = await p.bind(host, port);
+    expect(reply).toMatchObject({ ok: false, error: { kind: 'SocketException' } });
+    const allowed = (reported ?? '127.0.0.1').replace(/\./g, '\\.');
+    expect(String((reply.error as { message: string }).message)).toMatch(
+      new RegExp(`Bind refused: .*port 3000 at "${allowed}"`),
+    );
+    expect(shell.logLines.slice(before).join('\n')).toMatch(/bind failed page \d+ .*Bind refused/);
+    if (net.isIP(host) === 4 && host !== '127.0.0.1') {
+      await expect(connect(host, port)).rejects.toThrow(/ECONNREFUSED/);
+    }
+    p.ws.close();
+  });
+
+  test('the reported address may be bound', async () => {
+    netInfo.answer = '127.0.0.46';
+    const p = await page();
+    await p.ask({ type: 'net.wifiIPv4' });
+    expect(await p.bind('127.0.0.46')).toMatchObject({
+      ok: true,
+      result: { address: '127.0.0.46', port: 3000 },
+    });
+    p.ws.close();
+  });
+
+  test('an empty reported address still fails as a lookup, as the app expects', async () => {
+    netInfo.answer = '';
+    const p = await page();
+    await p.ask({ type: 'net.wifiIPv4' });
+    expect(await p.bind('')).toMatchObject({
+      ok: false,
+      error: { kind: 'SocketException', message: "Failed host lookup: ''" },
+    });
+    p.ws.close();
+  });
+
+  test('port 3000 in use at the reported address keeps its error', async () => {
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(3000, '127.0.0.47', resolve));
+    try {
+      netInfo.answer = '127.0.0.47';
+      const p = await page();
+      await p.ask({ type: 'net.wifiIPv4' });
+      expect(await p.bind('127.0.0.47')).toMatchObject({
+        ok: false,
+        error: {
+          kind: 'SocketException',
+          message: 'Failed to create server socket',
+          osError: { errorCode: 98 },
+        },
+      });
+      p.ws.close();
+    } finally {
+      other.close();
+    }
+  });
+
+  test('requests beyond the in-flight bound are refused at once; each gets one reply; the page goes on', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = new FixedNetworkInfo('127.0.0.48');
+    const held = await startDeviceServer({
+      name: 'slow',
+      wifiIPv4: async () => {
+        await gate;
+        return slow.wifiIPv4();
+      },
+      close: () => {},
+    });
+    try {
+      const ws = (await openRaw(held.bridgeUrl, held.origin)) as WebSocket;
+      const replies: Record<string, unknown>[] = [];
+      ws.on('message', (d) => replies.push(JSON.parse(d.toString()) as Record<string, unknown>));
+      for (let id = 1; id <= 2000; id++) ws.send(JSON.stringify({ type: 'net.wifiIPv4', id }));
+      await vi.waitFor(() => expect(replies.length).toBe(2000 - 16), { timeout: 10_000 });
+      expect(
+        replies.every((r) => r.ok === false && (r.error as { kind: string }).kind === 'BridgeBusy'),
+      ).toBe(true);
+      release();
+      await vi.waitFor(() => expect(replies.length).toBe(2000), { timeout: 10_000 });
+      const ok = replies.filter((r) => r.ok === true);
+      expect(ok).toHaveLength(16);
+      expect(new Set(replies.map((r) => r.id)).size).toBe(2000);
+      // One line when it starts refusing, one when it is answering again.
+      expect(held.logLines.filter((l) => /too many requests|answered again/.test(l))).toHaveLength(2);
+      ws.close();
+    } finally {
+      await held.server.close();
+    }
+  });
+
+  test('page log lines reach the log with control characters escaped', async () => {
+    const p = await page();
+    const before = shell.logLines.length;
+    p.ws.send(
+      JSON.stringify({ type: 'app.log', level: 'warn', message: 'a\rb\u001b[2Jc\u0007d\u202ee\nnext line' }),
+    );
+    await vi.waitFor(() => expect(shell.logLines.length).toBeGreaterThan(before));
+    const line = shell.logLines.at(-1)!;
+    expect(line).toBe('page ' + line.split(' ')[1] + ' warn: a\\x0db\\x1b[2Jc\\x07d\\u202ee next line');
+    // eslint-disable-next-line no-control-regex
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);
+    p.ws.close();
   });
 });
