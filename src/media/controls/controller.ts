@@ -1,22 +1,23 @@
 import type { ComponentChildren } from 'preact';
-import type { Navigator, PageRoute } from '../../toolkit/navigator';
-import { enterFullscreen, exitFullscreen } from '../../platform/fullscreen';
-import { setPreferredOrientations, type Orientation } from '../../platform/orientation';
-import { ScreenWakeLock } from '../../platform/wake-lock';
+import type { Navigator } from '../../toolkit/navigator';
 import type { VideoController, VideoValue } from '../video/types';
-import { DEFAULT_SETTINGS, orientationsForSize, type ControlsSettings, type OptionItem } from './settings';
+import { FullScreenSession } from './fullscreen-session';
+import { PictureHosts } from './picture';
+import { DEFAULT_SETTINGS, type ControlsSettings, type OptionItem } from './settings';
+import { Sheets } from './sheets';
 
 /** The pages the controller pushes, drawn by the overlay it is shown with (passed in, so neither imports the other). */
 export interface ControlsViews {
   /** The full-screen page's content. */
   fullScreen(controller: ControlsController): ComponentChildren;
-  /** A menu page: the options menu or the speed chooser, as a bottom sheet. */
-  sheet(props: {
-    kind: 'options' | 'speed';
+  /** The options menu page (a bottom sheet). */
+  optionsMenu(props: {
     controller: ControlsController;
     items: OptionItem[];
     close(): void;
   }): ComponentChildren;
+  /** The speed chooser page (a bottom sheet). */
+  speedChooser(props: { controller: ControlsController; close(): void }): ComponentChildren;
 }
 
 const SEEK_STEP_US = 10_000_000;
@@ -32,11 +33,9 @@ export class ControlsController {
   readonly started: Promise<void>;
 
   private readonly listeners = new Set<() => void>();
-  private readonly wakeLock = new ScreenWakeLock();
-  private fullScreenRoute: PageRoute<unknown> | null = null;
-  private readonly sheets = new Set<PageRoute<unknown>>();
-  private readonly hosts: { box: HTMLElement; fullScreen: boolean }[] = [];
-  private fullScreenOrientations: readonly Orientation[] | null = null;
+  private readonly fullScreen: FullScreenSession;
+  private readonly sheets: Sheets;
+  private readonly picture: PictureHosts;
   private pendingSeek: number | null = null;
   private seekSerial = 0;
   private playRequested = false;
@@ -49,6 +48,15 @@ export class ControlsController {
     settings: Partial<ControlsSettings> = {},
   ) {
     this.settings = Object.freeze({ ...DEFAULT_SETTINGS, ...stripUndefined(settings) });
+    const notify = () => this.notify();
+    this.picture = new PictureHosts(videoController.element, () =>
+      this.disposed ? null : this.fullScreen.isOpen,
+    );
+    this.fullScreen = new FullScreenSession(navigator, this.settings, {
+      placePicture: () => this.picture.place(),
+      notify,
+    });
+    this.sheets = new Sheets(navigator, notify);
     videoController.addListener(this.onVideo);
     // The first request must reach the video controller before this constructor returns, so that
     // requests the owner issues right after (the resume seek) queue behind it and before play.
@@ -64,7 +72,7 @@ export class ControlsController {
   }
 
   get isFullScreen(): boolean {
-    return this.fullScreenRoute !== null;
+    return this.fullScreen.isOpen;
   }
 
   get isDisposed(): boolean {
@@ -78,7 +86,7 @@ export class ControlsController {
 
   /** Whether a menu page of this controller is open. */
   get menuOpen(): boolean {
-    return this.sheets.size > 0;
+    return this.sheets.isOpen;
   }
 
   addListener(listener: () => void): void {
@@ -180,28 +188,15 @@ export class ControlsController {
   // ---- full-screen view ----
 
   enterFullScreen(): void {
-    if (this.disposed || this.fullScreenRoute) return;
-    const route: PageRoute<unknown> = {
-      build: () => this.views.fullScreen(this),
-      noTransition: true,
-    };
-    this.fullScreenRoute = route;
-    void this.navigator.push(route).then(() => this.closedFullScreen(route, true));
-    void enterFullscreen();
-    this.fullScreenOrientations = this.orientationsOnFullScreen();
-    void setPreferredOrientations(this.fullScreenOrientations);
-    if (!this.settings.allowedScreenSleep) void this.wakeLock.hold();
-    this.placePicture();
-    this.notify();
+    if (this.disposed) return;
+    this.fullScreen.open(() => this.views.fullScreen(this), this.value.size);
   }
 
   exitFullScreen(): void {
-    const route = this.fullScreenRoute;
-    if (!route) return;
+    if (!this.fullScreen.isOpen) return;
     // Menus opened from the full-screen view go with it.
     this.closeMenus();
-    this.closedFullScreen(route, true);
-    this.navigator.removeRoute(route);
+    this.fullScreen.close();
   }
 
   toggleFullScreen(): void {
@@ -209,85 +204,31 @@ export class ControlsController {
     else this.enterFullScreen();
   }
 
-  private closedFullScreen(route: PageRoute<unknown>, restoreOrientations: boolean): void {
-    if (this.fullScreenRoute !== route) return;
-    this.fullScreenRoute = null;
-    this.fullScreenOrientations = null;
-    this.wakeLock.release();
-    // Move the picture back while the full-screen page is still in the document: a video that
-    // leaves the document pauses.
-    this.placePicture();
-    if (this.settings.systemOverlaysAfterFullScreen.length > 0) void exitFullscreen();
-    if (restoreOrientations) void setPreferredOrientations(this.settings.deviceOrientationsAfterFullScreen);
-    this.notify();
-  }
-
-  private orientationsOnFullScreen(): readonly Orientation[] {
-    return this.settings.deviceOrientationsOnFullScreen ?? orientationsForSize(this.value.size);
-  }
-
   // ---- menus ----
 
   openOptions(items: OptionItem[]): void {
-    this.openSheet('options', items);
+    if (this.disposed) return;
+    this.sheets.push((close) => this.views.optionsMenu({ controller: this, items, close }));
   }
 
   openSpeedChooser(): void {
-    if (!this.settings.allowPlaybackSpeedChanging) return;
-    this.openSheet('speed', []);
+    if (this.disposed || !this.settings.allowPlaybackSpeedChanging) return;
+    this.sheets.push((close) => this.views.speedChooser({ controller: this, close }));
   }
 
   closeMenus(): void {
-    for (const sheet of [...this.sheets]) this.closeSheet(sheet);
-  }
-
-  private closeSheet(sheet: PageRoute<unknown>): void {
-    if (!this.sheets.delete(sheet)) return;
-    this.navigator.removeRoute(sheet);
-    this.notify();
-  }
-
-  private openSheet(kind: 'options' | 'speed', items: OptionItem[]): void {
-    if (this.disposed) return;
-    const sheet: PageRoute<unknown> = {
-      build: () => this.views.sheet({ kind, controller: this, items, close: () => this.closeSheet(sheet) }),
-      noTransition: true,
-    };
-    this.sheets.add(sheet);
-    void this.navigator.push(sheet).then(() => {
-      // Popped by back: forget it.
-      if (this.sheets.delete(sheet)) this.notify();
-    });
-    this.notify();
+    this.sheets.closeAll();
   }
 
   // ---- the picture ----
 
   /**
    * Registers a view's picture box. The video element lives in the full-screen view's box while that
-   * view is open, otherwise in the embedded one; it is moved, never re-created, so it keeps playing.
-   * Returns the unregister function (call it while the box is still in the document).
+   * view is open, otherwise in the embedded one. Returns the unregister function (call it while the box
+   * is still in the document).
    */
   attachPicture(box: HTMLElement, fullScreen: boolean): () => void {
-    const host = { box, fullScreen };
-    this.hosts.push(host);
-    this.placePicture();
-    return () => {
-      const i = this.hosts.indexOf(host);
-      if (i >= 0) this.hosts.splice(i, 1);
-      if (this.videoController.element.parentNode === box) this.placePicture();
-    };
-  }
-
-  private placePicture(): void {
-    if (this.disposed) return;
-    const want = this.isFullScreen;
-    let host: { box: HTMLElement } | undefined;
-    for (let i = this.hosts.length - 1; i >= 0 && !host; i--)
-      if (this.hosts[i]!.fullScreen === want) host = this.hosts[i];
-    host ??= this.hosts[this.hosts.length - 1];
-    const el = this.videoController.element;
-    if (host && el.parentNode !== host.box) host.box.appendChild(el);
+    return this.picture.attach(box, fullScreen);
   }
 
   // ---- life cycle ----
@@ -296,28 +237,17 @@ export class ControlsController {
   dispose(): void {
     if (this.disposed) return;
     this.closeMenus();
-    const route = this.fullScreenRoute;
-    if (route) {
-      // The owner asks for its own orientation at removal; do not override it.
-      this.closedFullScreen(route, false);
-      this.navigator.removeRoute(route);
-    }
+    // The owner asks for its own orientation at removal; do not override it.
+    this.fullScreen.close(false);
     this.disposed = true;
-    this.wakeLock.release();
+    this.fullScreen.release();
     this.videoController.removeListener(this.onVideo);
     this.listeners.clear();
-    this.hosts.length = 0;
+    this.picture.clear();
   }
 
   private readonly onVideo = () => {
-    // The size becomes known after the view opened (no start-up preparation): pick again.
-    if (this.fullScreenOrientations && !this.settings.deviceOrientationsOnFullScreen) {
-      const next = orientationsForSize(this.value.size);
-      if (next.join() !== this.fullScreenOrientations.join()) {
-        this.fullScreenOrientations = next;
-        void setPreferredOrientations(next);
-      }
-    }
+    this.fullScreen.videoResized(this.value.size);
     this.notify();
   };
 

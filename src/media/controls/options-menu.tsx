@@ -1,0 +1,67 @@
+import type { ControlsController } from './controller';
+import { Icon, isIconName } from './icons';
+import type { OptionItem } from './settings';
+import { BottomSheet } from './sheet';
+import { useRebuildOn } from './use-rebuild';
+
+function ItemIcon({ item }: { item: OptionItem }) {
+  if (item.icon !== undefined) return <span class="tc-menu-icon">{item.icon}</span>;
+  return <span class="tc-menu-icon">{isIconName(item.iconName) && <Icon name={item.iconName} />}</span>;
+}
+
+/** The options menu: playback speed (when allowed), the owner's entries, cancel. */
+export function OptionsMenu({
+  controller,
+  items,
+  close,
+}: {
+  controller: ControlsController;
+  items: OptionItem[];
+  close(): void;
+}) {
+  useRebuildOn(controller);
+  const s = controller.settings;
+  const t = s.optionsTranslation ?? {};
+  return (
+    <BottomSheet label="Options" close={close}>
+      {s.allowPlaybackSpeedChanging && (
+        <button
+          type="button"
+          role="menuitem"
+          class="tc-menu-item"
+          onClick={() => {
+            close();
+            controller.openSpeedChooser();
+          }}
+        >
+          <span class="tc-menu-icon">
+            <Icon name="speed" />
+          </span>
+          <span class="tc-menu-text">{t.playbackSpeedButtonText ?? 'Playback speed'}</span>
+        </button>
+      )}
+      {items.map((item, i) => (
+        <button
+          key={i}
+          type="button"
+          role="menuitem"
+          class="tc-menu-item"
+          onClick={() => item.onTap({ close })}
+        >
+          <ItemIcon item={item} />
+          <span class="tc-menu-text">
+            {item.title}
+            {item.subtitle !== undefined && <span class="tc-menu-subtitle">{item.subtitle}</span>}
+          </span>
+        </button>
+      ))}
+      <hr class="tc-menu-separator" />
+      <button type="button" role="menuitem" class="tc-menu-item" onClick={close}>
+        <span class="tc-menu-icon">
+          <Icon name="close" />
+        </span>
+        <span class="tc-menu-text">{t.cancelButtonText ?? 'Cancel'}</span>
+      </button>
+    </BottomSheet>
+  );
+}
