@@ -5,6 +5,7 @@ import {
   type ShellMessage,
   type SocketErrorInfo,
 } from '../src/bridge-protocol/messages.js';
+import { castCommandProgress } from '../src/network/server/cast-protocol.js';
 import type { Logger } from './log.js';
 import { socketErrorInfo } from './socket-errors.js';
 
@@ -27,7 +28,7 @@ class Connection {
   constructor(
     readonly id: number,
     readonly socket: net.Socket,
-    /** Called once with the first chunk, or with the reason there is none. */
+    /** Called once with the command's bytes, or with the reason there are none. */
     onFirstChunk: (c: FirstChunk) => void,
     onGone: () => void,
   ) {
@@ -41,24 +42,34 @@ class Connection {
       socket.pause();
       onFirstChunk(c);
     };
+    const received = (): Buffer => {
+      const data = Buffer.concat(parts, size);
+      return data.length > FIRST_CHUNK_LIMIT + 1 ? data.subarray(0, FIRST_CHUNK_LIMIT + 1) : data;
+    };
     const onReadable = () => {
       let b: Buffer | null;
-      // Everything available now is the first chunk; stop at one byte past the limit so the page can tell.
+      // Stop at one byte past the limit so the page can tell.
       while (size <= FIRST_CHUNK_LIMIT && (b = socket.read() as Buffer | null) !== null) {
         parts.push(b);
         size += b.length;
       }
       if (size === 0) return;
-      const data = Buffer.concat(parts, size);
-      settle({ data: data.length > FIRST_CHUNK_LIMIT + 1 ? data.subarray(0, FIRST_CHUNK_LIMIT + 1) : data });
+      const data = received();
+      // A command may come in several segments: wait for the rest unless it is whole, can never be
+      // one, or is too long. Whatever it is, the page decodes it and words the error; the page's
+      // deadline ends a wait for the rest by closing the connection.
+      if (size <= FIRST_CHUNK_LIMIT && castCommandProgress(data) === 'partial') return;
+      settle({ data });
     };
     const noData = { kind: 'SocketException', message: 'Connection closed before any data' };
-    const onEnd = () => settle({ error: noData });
+    // The peer's end or an error hands over what came (the page finds it cut off).
+    const whatCame = (error: SocketErrorInfo) => settle(size > 0 ? { data: received() } : { error });
+    const onEnd = () => whatCame(noData);
     socket.on('readable', onReadable);
     socket.once('end', onEnd);
-    socket.on('error', (e) => settle({ error: socketErrorInfo(e, 'Connection failed before any data') }));
+    socket.on('error', (e) => whatCame(socketErrorInfo(e, 'Connection failed before any data')));
     socket.once('close', () => {
-      settle({ error: noData });
+      whatCame(noData);
       onGone();
     });
   }
@@ -151,7 +162,7 @@ export class TcpService {
       remoteAddress: socket.remoteAddress ?? '',
       remotePort: socket.remotePort ?? 0,
     });
-    // The first chunk goes to the page as soon as it is here, so the page can tell how long it took.
+    // The command goes to the page as soon as it is here, so the page can tell how long it took.
     const conn = new Connection(
       connId,
       socket,

@@ -52,8 +52,9 @@ export type ShellMessage =
   | { type: 'reply'; id: number; ok: false; error: SocketErrorInfo }
   | { type: 'tcp.connection'; serverId: number; connId: number; remoteAddress: string; remotePort: number }
   /**
-   * A connection's first chunk (base64, at most FIRST_CHUNK_LIMIT + 1 bytes), sent as soon as it has
-   * arrived; reading stops there. An error instead when the connection ended or failed before any data.
+   * A connection's command bytes (base64, at most FIRST_CHUNK_LIMIT + 1 bytes), sent as soon as they
+   * are one JSON value, can no longer become one, reach the limit, or the peer ends or fails; reading
+   * stops there. An error instead when the connection ended or failed before any data.
    */
   | { type: 'tcp.firstChunk'; connId: number; data: string }
   | { type: 'tcp.firstChunk'; connId: number; error: SocketErrorInfo }

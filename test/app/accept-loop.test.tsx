@@ -118,19 +118,35 @@ describe('commands open player pages', () => {
   });
 });
 
-describe('bad connections are dropped and the loop goes on', () => {
+describe('bad connections are dropped at once and the loop goes on', () => {
+  // Each one fails as soon as its bytes are in, long before the 10 s deadline: the next command plays
+  // within until()'s limit.
   test.each([
-    ['bad JSON', '{"link":', /FormatError/],
+    ['bad JSON', '{"link" "http://127.0.0.1:9/x.mp4"}', /FormatError/],
+    ['a cut-off command, then the peer ends its side', '{"link":', /FormatError.*not a complete JSON value/],
     ['an array', '["http://127.0.0.1:9/x.mp4"]', /TypeError/],
     ['no link', '{"Link":"http://127.0.0.1:9/x.mp4"}', /TypeError/],
     ['a numeric time', '{"link":"","time":5}', /TypeError/],
     ['two objects', '{"link":"a"}{"link":"b"}', /FormatError/],
     ['invalid UTF-8', Buffer.from([0x7b, 0xc0, 0xaf, 0x7d]), /FormatError/],
+    [
+      'invalid UTF-8 inside a link not yet closed',
+      Buffer.from([...Buffer.from('{"link":"'), 0xed, 0xa0, 0x80]),
+      /FormatError/,
+    ],
+    ['an HTTP request', 'GET /cast HTTP/1.1\r\nHost: 127.0.0.1:3000\r\n\r\n', /FormatError/],
+    [
+      'a TLS client hello',
+      Buffer.from([0x16, 0x03, 0x01, 0x00, 0xa5, 0x01, 0x00, 0x00, 0xa1, 0x03, 0x03]),
+      /FormatError/,
+    ],
     ['an empty connection', undefined, /closed before any data/],
-    ['more than 64 KiB', `{"link":"${'x'.repeat(70_000)}"}`, /FormatError/],
-  ])('%s: logged, closed, then the next valid command plays', async (_name, payload, why) => {
+    ['more than 64 KiB', `{"link":"${'x'.repeat(70_000)}"}`, /FormatError.*64 KiB/],
+    ['more than 64 KiB, still open', `{"link":"${'x'.repeat(70_000)}`, /FormatError.*64 KiB/],
+  ])('%s: logged, closed, then the next valid command plays', async (name, payload, why) => {
     const before = shell.logLines.length;
-    const bad = await client(host, payload, { end: payload === undefined });
+    const ends = payload === undefined || name.includes('peer ends');
+    const bad = await client(host, payload, { end: ends });
     expect(await bad.ended).toBe('');
     await client(host, '{"link":"http://127.0.0.1:9/ok.mp4"}');
     await until(() => nav.pages.length === 1);
@@ -140,6 +156,73 @@ describe('bad connections are dropped and the loop goes on', () => {
     expect(logged).toMatch(why);
     expect(logged).not.toContain('x'.repeat(100)); // never the whole chunk
   });
+});
+
+/** Connects and writes each piece `gapMs` after the one before. */
+async function clientInPieces(pieces: (string | Buffer)[], gapMs: number): Promise<Client> {
+  const c = await client(host, pieces[0]);
+  for (const piece of pieces.slice(1)) {
+    await new Promise((r) => setTimeout(r, gapMs));
+    c.socket.write(piece);
+  }
+  return c;
+}
+
+describe('a command that arrives in pieces', () => {
+  const signed = (size: number) =>
+    `http://127.0.0.1:9/film.mp4?sig=${'A1b2C3d4'.repeat(Math.ceil(size / 8)).slice(0, size)}`;
+
+  test.each([
+    ['a 3 KB link in two writes 30 ms apart', signed(3000), [1400], 30],
+    ['an 8 KB link in one write', signed(8000), [], 0],
+    [
+      'a link cut inside a UTF-8 sequence and a \\u escape',
+      'http://127.0.0.1:9/café/ñ.mp4',
+      [34, 39], // after "\\u0", and between the two bytes of "ñ"
+      30,
+    ],
+    [
+      'a command whose first 60 bytes come one at a time',
+      'http://127.0.0.1:9/one-by-one.mp4',
+      Array.from({ length: 60 }, (_, i) => i + 1),
+      2,
+    ],
+  ])('%s: the page gets the whole link', async (_name, link, cuts, gapMs) => {
+    // "é" goes as an escape, "ñ" as its UTF-8 bytes.
+    const text = JSON.stringify({ link, time: '0:00:05.000000' }).replace('é', '\\u00e9');
+    const bytes = Buffer.from(text + '\n');
+    const at = [0, ...cuts, bytes.length];
+    const pieces = at.slice(1).map((end, i) => bytes.subarray(at[i], end));
+    const c = await clientInPieces(pieces, gapMs);
+    await until(() => nav.pages.length === 1);
+    expect([nav.pages[0]!.videoUrl, nav.pages[0]!.resumeText]).toEqual([link, '0:00:05.000000']);
+    nav.pages[0]!.connection.close();
+    expect(await c.ended).toBe('');
+  });
+
+  test('a command whole in its first piece is taken as it is; what follows is never read', async () => {
+    const before = shell.logLines.length;
+    await clientInPieces(['{"link":"http://127.0.0.1:9/first.mp4"}', 'garbage that would spoil it'], 30);
+    await client(host, '{"link":"http://127.0.0.1:9/second.mp4"}');
+    await until(() => nav.pages.length === 2);
+    expect(nav.pages.map((p) => p.videoUrl)).toEqual([
+      'http://127.0.0.1:9/first.mp4',
+      'http://127.0.0.1:9/second.mp4',
+    ]);
+    expect(shell.logLines.slice(before).join('\n')).not.toMatch(/dropped connection/);
+  });
+
+  test('a command whose sender stops halfway is dropped at the deadline, then the next one plays', async () => {
+    const before = shell.logLines.length;
+    const stalled = await client(host, '{"link":"http://127.0.0.1:9/stalled.mp4?sig=AB');
+    const start = Date.now();
+    await client(host, '{"link":"http://127.0.0.1:9/after-stall.mp4"}');
+    await until(() => nav.pages.length === 1, 15_000);
+    expect(Date.now() - start).toBeGreaterThan(9_000);
+    expect(nav.pages[0]!.videoUrl).toBe('http://127.0.0.1:9/after-stall.mp4');
+    expect(await stalled.ended).toBe('');
+    expect(shell.logLines.slice(before).join('\n')).toMatch(/no complete command within 10 s/);
+  }, 30_000);
 });
 
 describe('the loop ends with its socket', () => {

@@ -76,6 +76,49 @@ test('a cast resumes near its time, reports after 15 s, and back writes the last
   expect(await rig.page.textContent('.status')).toBe('Esperando respuesta...');
 }, 60_000);
 
+/** Writes the command's bytes in pieces (cut at `cuts`, `gapMs` apart); `ended` resolves with what the receiver wrote. */
+async function castInPieces(
+  command: string,
+  cuts: number[],
+  gapMs: number,
+): Promise<{ ended: Promise<string> }> {
+  const bytes = Buffer.from(command);
+  const at = [0, ...cuts, bytes.length];
+  const s = net.connect({ host: rig.address, port: 3000 });
+  s.setNoDelay(true);
+  let got = '';
+  s.on('data', (d) => (got += d.toString()));
+  const ended = new Promise<string>((resolve) => s.once('close', () => resolve(got)));
+  await new Promise((resolve) => s.once('connect', resolve));
+  for (let i = 1; i < at.length; i++) {
+    if (i > 1) await new Promise((r) => setTimeout(r, gapMs));
+    s.write(bytes.subarray(at[i - 1], at[i]));
+  }
+  return { ended };
+}
+
+test.each([
+  ['a signed link of about 3 KB in two writes 30 ms apart', 3000, [1400], 30],
+  ['a signed link of 8 KB in one write', 8000, [], 0],
+])(
+  '%s plays, and back twice ends its stream with one report',
+  async (_name, size, cuts, gapMs) => {
+    const link = `${rig.media.url(MEDIA.mp4)}?sig=${'Zx9_'.repeat(size / 4)}`;
+    const { ended } = await castInPieces(JSON.stringify({ link, time: '0:00:02.000000' }), cuts, gapMs);
+    await rig.page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v !== null && !v.paused && v.currentTime > 3.5;
+    });
+    await rig.press('Escape');
+    await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 2);
+    await rig.press('Escape');
+    // The reported position moves on from the resume point (it is refreshed every 500 ms).
+    expect(micros(await ended)).toBeGreaterThan(2_000_000);
+    await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 1);
+  },
+  60_000,
+);
+
 test('an unplayable link shows the error icon and reports the resume position, not 0', async () => {
   const client = send(rig.address, rig.media.url(MEDIA.notVideo), '0:00:20.000000');
   await rig.page.waitForSelector('.tc-error');

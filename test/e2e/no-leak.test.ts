@@ -34,7 +34,7 @@ test('after 1,000 empty, bad, empty-link and silent connections the shell holds 
   const baseline = openFds();
   const kinds: [string | null, boolean][] = [
     [null, true], // connects and ends without data
-    ['{"link":', false], // bad JSON
+    ['{"link" "x"}', false], // bad JSON (a cut-off command would wait for the rest until the deadline)
     ['[1,2,3]', false], // not an object
     ['{"link":""}', false], // empty link
   ];

@@ -449,3 +449,143 @@ export function splitReports(text: string): string[] {
   splitter.end();
   return reports;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// A command still arriving
+
+/**
+ * How far the bytes received so far on a connection are from a command's JSON value:
+ * - 'complete': they are exactly one JSON value with optional white space around it (what
+ *   `decodeCastCommand` needs; whether it is a valid command is its business);
+ * - 'partial': they are not, but some continuation would make them so;
+ * - 'invalid': no continuation can (ill-formed UTF-8, a character JSON cannot have there, trailing text).
+ */
+export type CommandProgress = 'complete' | 'partial' | 'invalid';
+
+/**
+ * The progress of the bytes received so far, so that a receiver can keep reading a command that
+ * arrives in several pieces and stop at once on bytes that can never become one (an HTTP request,
+ * a scanner's probe). A leading byte-order mark is dropped, as `decodeCastCommand` does; a sequence
+ * cut off at the end is partial, an ill-formed one invalid.
+ */
+export function castCommandProgress(bytes: Uint8Array): CommandProgress {
+  let text: string;
+  try {
+    // stream: an incomplete last sequence is held back rather than an error.
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: true });
+  } catch {
+    return 'invalid';
+  }
+  return jsonProgress(text);
+}
+
+const NUMBER_RUN = /[-+.eE0-9]*/y;
+const FULL_NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+const NUMBER_PREFIX = /^-?(?:(?:0|[1-9][0-9]*)(?:\.(?:[0-9]+(?:[eE][+-]?[0-9]*)?)?|[eE][+-]?[0-9]*)?)?$/;
+const LITERALS = ['true', 'false', 'null'];
+
+/** The progress of `text` towards exactly one JSON value (RFC 8259). Iterative: nesting cannot overflow the stack. */
+function jsonProgress(text: string): CommandProgress {
+  const n = text.length;
+  const closers: string[] = []; // '}' or ']' for each open container
+  // What the next token must be.
+  type Expect = 'value' | 'valueOrClose' | 'key' | 'keyOrClose' | 'colon' | 'commaOrClose' | 'end';
+  let expect: Expect = 'value';
+  const afterValue = (): Expect => (closers.length > 0 ? 'commaOrClose' : 'end');
+  let i = 0;
+  while (i < n) {
+    const c = text[i] as string;
+    if (c === ' ' || c === '\t' || c === '\n' || c === '\r') {
+      i += 1;
+      continue;
+    }
+    if (expect === 'end') return 'invalid';
+    if (expect === 'colon') {
+      if (c !== ':') return 'invalid';
+      i += 1;
+      expect = 'value';
+      continue;
+    }
+    const closer = closers[closers.length - 1];
+    if (c === closer && (expect === 'commaOrClose' || expect === 'keyOrClose' || expect === 'valueOrClose')) {
+      closers.pop();
+      i += 1;
+      expect = afterValue();
+      continue;
+    }
+    if (expect === 'commaOrClose') {
+      if (c !== ',') return 'invalid';
+      i += 1;
+      expect = closer === '}' ? 'key' : 'value';
+      continue;
+    }
+    if (expect === 'key' || expect === 'keyOrClose') {
+      if (c !== '"') return 'invalid';
+      const end = stringEnd(text, i);
+      if (end < 0) return end === PARTIAL ? 'partial' : 'invalid';
+      i = end;
+      expect = 'colon';
+      continue;
+    }
+    // A value.
+    if (c === '{' || c === '[') {
+      closers.push(c === '{' ? '}' : ']');
+      i += 1;
+      expect = c === '{' ? 'keyOrClose' : 'valueOrClose';
+    } else if (c === '"') {
+      const end = stringEnd(text, i);
+      if (end < 0) return end === PARTIAL ? 'partial' : 'invalid';
+      i = end;
+      expect = afterValue();
+    } else if (c === '-' || (c >= '0' && c <= '9')) {
+      NUMBER_RUN.lastIndex = i;
+      NUMBER_RUN.test(text);
+      const run = text.slice(i, NUMBER_RUN.lastIndex);
+      i = NUMBER_RUN.lastIndex;
+      if (i === n) {
+        // A number at the very end may still grow; at the top level it is already a whole value.
+        if (closers.length === 0 && FULL_NUMBER.test(run)) return 'complete';
+        return NUMBER_PREFIX.test(run) ? 'partial' : 'invalid';
+      }
+      if (!FULL_NUMBER.test(run)) return 'invalid';
+      expect = afterValue();
+    } else {
+      const literal = LITERALS.find((l) => l[0] === c);
+      if (literal === undefined) return 'invalid';
+      const piece = text.slice(i, i + literal.length);
+      if (piece !== literal)
+        return literal.startsWith(piece) && i + piece.length === n ? 'partial' : 'invalid';
+      i += literal.length;
+      expect = afterValue();
+    }
+  }
+  return expect === 'end' ? 'complete' : 'partial';
+}
+
+const PARTIAL = -1;
+const INVALID = -2;
+
+/** The index after the string that starts with the quote at `start`; PARTIAL if the text ends inside it, INVALID if it cannot be one. */
+function stringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) return i + 1;
+    if (c < 0x20) return INVALID; // control characters must be escaped
+    if (c !== 0x5c) continue;
+    const e = text[i + 1];
+    if (e === undefined) return PARTIAL;
+    if (e === 'u') {
+      for (let k = 2; k < 6; k += 1) {
+        const h = text[i + k];
+        if (h === undefined) return PARTIAL;
+        if (!/^[0-9a-fA-F]$/.test(h)) return INVALID;
+      }
+      i += 5;
+    } else if ('"\\/bfnrt'.includes(e)) {
+      i += 1;
+    } else {
+      return INVALID;
+    }
+  }
+  return PARTIAL;
+}

@@ -11,24 +11,24 @@ import { FormatError } from './cast-protocol';
 import { VideoplayerCustom } from '../../player/player';
 
 export const CAST_PORT = 3000;
-/** A connection that has sent nothing this long after it was accepted is dropped. */
+/** A connection that has not sent a complete command this long after it was accepted is dropped. */
 export const FIRST_CHUNK_DEADLINE_MS = 10_000;
 
 class DeadlineError extends Error {
   override name = 'DeadlineError';
 }
 
-/** The first chunk, unless the deadline counted from accept passes before it arrives. */
+/** The command's bytes, unless the deadline counted from accept passes before they arrive. */
 function firstChunkBefore(conn: Socket, deadline: number): Promise<Uint8Array> {
   // What arrived in time counts even if the loop reaches it late.
   if (conn.firstChunkAt !== undefined && conn.firstChunkAt <= deadline) return conn.readFirstChunk();
   const left = deadline - performance.now();
-  if (left <= 0) return Promise.reject(new DeadlineError('sent nothing within 10 s'));
+  if (left <= 0) return Promise.reject(new DeadlineError('sent no complete command within 10 s'));
   let timer: ReturnType<typeof setTimeout> | undefined;
   return Promise.race([
     conn.readFirstChunk(),
     new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new DeadlineError('sent nothing within 10 s')), left);
+      timer = setTimeout(() => reject(new DeadlineError('sent no complete command within 10 s')), left);
     }),
   ]).finally(() => clearTimeout(timer));
 }
