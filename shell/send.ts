@@ -74,13 +74,23 @@ export function sendCommand(opts: SendOptions): Promise<number> {
   });
 }
 
-export async function send(argv: string[]): Promise<number> {
+const SEND_USAGE = `  torvane-cast send HOST URL [--time POSITION]
+      Cast URL to the receiver at HOST and print its position reports until it closes.
+`;
+
+export async function send(argv: string[], out: NodeJS.WritableStream = process.stdout): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
-    options: { time: { type: 'string' } },
+    options: { time: { type: 'string' }, help: { type: 'boolean', short: 'h', default: false } },
     allowPositionals: true,
     strict: true,
   });
+  if (values.help) {
+    out.write(
+      `Usage:\n${SEND_USAGE}\nOptions:\n  --time POSITION  resume position to send, e.g. 0:01:30.000000\n`,
+    );
+    return 0;
+  }
   if (positionals.length !== 2) throw new Error('send needs HOST and URL');
   const [host, url] = positionals as [string, string];
   return sendCommand({ host, url, time: values.time });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { MainServer } from '../../src/network/server/main-server';
 import { setDeviceBridge } from '../../src/platform/bridge';
 import { getWifiIPv4 } from '../../src/platform/network-info';
-import { ServerSocket } from '../../src/platform/sockets';
+import { ServerSocket, SocketException } from '../../src/platform/sockets';
 import { VideoplayerCustom } from '../../src/player/player';
 import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
@@ -231,6 +231,33 @@ describe('the loop ends with its socket', () => {
     await until(() => nav.pages.length === 1);
     server.close();
     await expect(loop).resolves.toBe('http://127.0.0.1:9/last.mp4');
+  });
+
+  test('an error of the listening socket ends the loop, which closes the socket and logs why', async () => {
+    // Node reports no accept error a test can cause (libuv absorbs EMFILE with a spare descriptor), so
+    // the shell's own listening socket emits one, as it would for ENOBUFS.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const [session] = [...shell.server.sessions];
+    const servers = (session!.tcp as unknown as { servers: Map<number, net.Server> }).servers;
+    const listening = servers.get(server.id)!;
+    const before = shell.logLines.length;
+    const error = Object.assign(new Error('accept ENOBUFS'), {
+      code: 'ENOBUFS',
+      errno: -105,
+      syscall: 'accept',
+    });
+    listening.emit('error', error);
+    await expect(loop).rejects.toThrow(SocketException);
+    await expect(loop).rejects.toThrow(/Listening socket failed|ENOBUFS/);
+    await until(() => !listening.listening);
+    await expect(client(host)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    const logged = shell.logLines.slice(before).join('\n');
+    expect(logged).toMatch(/listening socket error page \d+ accept ENOBUFS/);
+    await until(() =>
+      /listening socket failed; no more cast commands until restart/.test(
+        shell.logLines.slice(before).join('\n'),
+      ),
+    );
   });
 
   test('ending before any command fails with the not-set error', async () => {
