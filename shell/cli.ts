@@ -30,6 +30,9 @@ const USAGE = `Usage:
       Run the receiver: listen for cast commands on port 3000 and play them full screen.
   torvane-cast send HOST URL [--time POSITION]
       Cast URL to the receiver at HOST and print its position reports until it closes.
+  torvane-cast doctor [--browser PATH]
+      Check what the receiver needs on this device, one line each; exit 1 if something blocks it.
+  torvane-cast --version
 
 Options:
   --ui-port N      port of the page's own server on 127.0.0.1 (default: a free one)
@@ -90,7 +93,14 @@ async function run(argv: string[]): Promise<number> {
 export async function main(argv = process.argv.slice(2)): Promise<void> {
   try {
     let code: number;
-    if (argv[0] === 'send') {
+    if (argv[0] === '--version' || argv[0] === '-v') {
+      const { version } = await import('./version.js');
+      process.stdout.write(`torvane-cast ${version()}\n`);
+      code = 0;
+    } else if (argv[0] === 'doctor') {
+      const { doctorCommand } = await import('./doctor.js');
+      code = await doctorCommand(argv.slice(1));
+    } else if (argv[0] === 'send') {
       const { send } = await import('./send.js');
       code = await send(argv.slice(1));
     } else {
