@@ -6,6 +6,33 @@ set -eu
 need=""
 have() { command -v "$1" >/dev/null 2>&1; }
 want() { need="$need $1"; }
+installed() { [ "$(dpkg-query -W -f='${Status}' "$1" 2>/dev/null)" = "install ok installed" ]; }
+root() { [ "$(id -u)" = 0 ]; }
+
+# Debian 12's own Node 18 beside the system's Node, for the test of the installed package under it: the
+# nodejs and libnode108 packages unpacked into this folder (run with LD_LIBRARY_PATH=DIR/usr/lib/<arch>).
+NODE18_DIR=${TORVANE_NODE18_DIR:-/var/cache/torvane-cast-test/node18}
+fetch_node18() {
+  [ -x "$NODE18_DIR/usr/bin/node" ] && return 0
+  version=$(apt-cache madison nodejs 2>/dev/null | awk -F' [|] ' '$2 ~ /^18\./ { print $2; exit }')
+  if [ -z "$version" ]; then
+    echo "Debian's Node 18 is not in the package lists: the Node 18 test will be skipped" >&2
+    return 0
+  fi
+  tmp=$(mktemp -d "${TMPDIR:-/tmp}/torvane-node18.XXXXXX")
+  chmod 0755 "$tmp" # apt downloads as its own user
+  if (cd "$tmp" && apt-get download -q "nodejs=$version" "libnode108=$version" >&2); then
+    mkdir -p "$tmp/root"
+    for deb in "$tmp"/*.deb; do dpkg-deb -x "$deb" "$tmp/root"; done
+    mkdir -p "$(dirname "$NODE18_DIR")"
+    # Another run may have won the race: theirs is as good.
+    mv -T "$tmp/root" "$NODE18_DIR" 2>/dev/null || true
+    echo "Debian's Node $version unpacked in $NODE18_DIR" >&2
+  else
+    echo "Could not download Debian's Node $version: the Node 18 test will be skipped" >&2
+  fi
+  rm -rf "$tmp"
+}
 
 browser() { have chromium || have chromium-browser || have google-chrome || want chromium; }
 
@@ -17,6 +44,14 @@ case "${1:-run}" in
     browser
     have dbus-daemon || want dbus-daemon
     /usr/bin/python3 -c 'import dbusmock' >/dev/null 2>&1 || want python3-dbusmock
+    if root; then
+      # The package's dependencies, so that installing it in a test (no network there) finds them all;
+      # the libraries and builtins Debian's Node 18 takes from the system.
+      for p in cage xwayland adduser fonts-dejavu-core libc-ares2 libuv1 node-cjs-module-lexer node-acorn \
+        node-undici; do
+        installed "$p" || want "$p"
+      done
+    fi
     ;;
   bench)
     browser
@@ -31,14 +66,18 @@ case "${1:-run}" in
     ;;
 esac
 
-[ -z "$need" ] && exit 0
+if [ -z "$need" ]; then
+  if [ "${1:-run}" = test ] && root; then fetch_node18; fi
+  exit 0
+fi
 
-if [ "$(id -u)" = 0 ] && have apt-get; then
+if root && have apt-get; then
   echo "Installing:$need" >&2
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -q >&2
   # shellcheck disable=SC2086
-  apt-get install -y -q $need >&2
+  apt-get install -y -q -o DPkg::Lock::Timeout=300 $need >&2
+  if [ "${1:-run}" = test ]; then fetch_node18; fi
   exit 0
 fi
 

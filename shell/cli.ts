@@ -87,6 +87,8 @@ async function run(argv: string[]): Promise<number> {
     });
   }
   await receiver.start();
+  const { announceAddressChanges } = await import('./address-watch.js');
+  announceAddressChanges(networkInfo, () => receiver.server.sessions, log);
   return -1; // keeps running
 }
 

@@ -36,8 +36,7 @@ export function checkNode(version = process.versions.node): CheckResult {
 }
 
 export function checkDisplay(env: NodeJS.ProcessEnv = process.env): CheckResult {
-  if (!hasDisplay(env))
-    return { name: 'display', verdict: 'ok', detail: 'none: the browser runs headless' };
+  if (!hasDisplay(env)) return { name: 'display', verdict: 'ok', detail: 'none: the browser runs headless' };
   const which = env.WAYLAND_DISPLAY ? `Wayland ${env.WAYLAND_DISPLAY}` : `X ${env.DISPLAY}`;
   return { name: 'display', verdict: 'ok', detail: `${which}: the browser opens a kiosk window` };
 }
@@ -74,7 +73,11 @@ export async function checkNetworkManager(timeoutMs = 3000): Promise<CheckResult
   } catch (err) {
     const text = (err as Error).message;
     if (isServiceAbsent(err))
-      return { name, verdict: 'warn', detail: `not reachable (${text}): the interface table is used instead` };
+      return {
+        name,
+        verdict: 'warn',
+        detail: `not reachable (${text}): the interface table is used instead`,
+      };
     return { name, verdict: 'warn', detail: `does not answer properly: ${text}` };
   } finally {
     nm.close();
@@ -86,8 +89,12 @@ export function browserUser(): { name: string; uid: number; gid: number } | null
   if (process.getuid?.() !== 0) return null;
   for (const name of ['torvane-cast', 'nobody']) {
     try {
-      const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
-      const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+      const uid = Number(
+        execFileSync('id', ['-u', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim(),
+      );
+      const gid = Number(
+        execFileSync('id', ['-g', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim(),
+      );
       if (Number.isInteger(uid) && Number.isInteger(gid)) return { name, uid, gid };
     } catch {
       // next

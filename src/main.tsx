@@ -5,6 +5,9 @@ import { argb } from './toolkit/color';
 import { MainServer } from './network/server/main-server';
 import type { ServerSocket } from './platform/sockets';
 import { onShellShutdown } from './platform/lifecycle';
+import { onAddressChange } from './platform/network-info';
+import { restartPage } from './platform/restart';
+import type { Navigator } from './toolkit/navigator';
 import { appLog } from './platform/log';
 import './main.css';
 
@@ -68,8 +71,28 @@ export const appConfig: AppConfig = {
   routes: {},
 };
 
+/**
+ * Runs `restart` now if only the address screen shows, else as soon as the last page over it (a player)
+ * has gone. Several calls before then still restart once.
+ */
+export function restartWhenIdle(navigator: Navigator, restart: () => void): void {
+  if (pendingRestart) return;
+  const idle = () => navigator.routes.length <= 1;
+  if (idle()) return restart();
+  pendingRestart = navigator.subscribe(() => {
+    if (!idle()) return;
+    pendingRestart?.();
+    restart();
+  });
+}
+let pendingRestart: (() => void) | undefined;
+
 export function main(): void {
   const navigator = runApp(appConfig, document.getElementById('app') ?? document.body);
+  // The page listens at the address it read at start: at a new one it starts again, never under a player.
+  onAddressChange((address) =>
+    restartWhenIdle(navigator, () => restartPage(`the device's address is now ${address ?? 'none'}`)),
+  );
   onShellShutdown(async () => {
     navigator.popToBottom();
     // Removed pages run their removal steps when the stack is next rendered.

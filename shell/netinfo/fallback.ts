@@ -54,6 +54,11 @@ export class FallbackNetworkInfo implements NetworkInfo {
     this.fallback.warmUp?.();
   }
 
+  watch(onHint: () => void): () => void {
+    const offs = [this.primary.watch?.(onHint), this.fallback.watch?.(onHint)];
+    return () => offs.forEach((off) => off?.());
+  }
+
   close(): void {
     this.primary.close();
     this.fallback.close();

@@ -18,6 +18,16 @@ const ACTIVE_IFACE = 'org.freedesktop.NetworkManager.Connection.Active';
 const IP4_IFACE = 'org.freedesktop.NetworkManager.IP4Config';
 const PROPERTIES_IFACE = 'org.freedesktop.DBus.Properties';
 const DEFAULT_SYSTEM_BUS = 'unix:path=/var/run/dbus/system_bus_socket';
+const BUS_NAME = 'org.freedesktop.DBus';
+
+// Every property change NetworkManager announces (primary connection, its Ip4Config, the addresses), and
+// NetworkManager itself coming or going.
+const WATCH_RULES = [
+  `type='signal',sender='${NM_NAME}',interface='${PROPERTIES_IFACE}',member='PropertiesChanged'`,
+  `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${NM_NAME}'`,
+];
+/** How soon a watch tries the bus again after losing it. */
+const WATCH_RETRY_MS = 2000;
 
 export const NO_REPLY = 'org.freedesktop.DBus.Error.NoReply';
 
@@ -65,6 +75,10 @@ interface Link {
   bus: MessageBus;
   dead: Error | null;
   waiting: Set<(err: Error) => void>;
+  /** Signals on this connection reach the watchers. */
+  listening: boolean;
+  /** The signal rules are on this connection. */
+  watched: boolean;
 }
 
 export class NetworkManagerInfo implements NetworkInfo {
@@ -74,6 +88,8 @@ export class NetworkManagerInfo implements NetworkInfo {
   private link: Link | null = null;
   private opening: Promise<Link> | null = null;
   private closed = false;
+  private readonly hints = new Set<() => void>();
+  private retryTimer: NodeJS.Timeout | null = null;
 
   constructor(options: NetworkManagerOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 3000;
@@ -91,8 +107,58 @@ export class NetworkManagerInfo implements NetworkInfo {
 
   close(): void {
     this.closed = true;
+    this.hints.clear();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.link) this.fail(this.link, new Error('NetworkManager backend closed'));
     this.link = null;
+  }
+
+  /**
+   * Calls `onHint` whenever the address may have changed: NetworkManager announced a property change, came
+   * onto the bus or left it, or the bus came back after being lost (it is tried again every 2 s).
+   */
+  watch(onHint: () => void): () => void {
+    this.hints.add(onHint);
+    this.subscribe(false);
+    return () => this.hints.delete(onHint);
+  }
+
+  private hint(): void {
+    for (const h of [...this.hints]) h();
+  }
+
+  private subscribe(again: boolean): void {
+    if (this.closed || this.hints.size === 0) return;
+    this.connect()
+      .then(
+        async (link) => {
+          if (link.watched) return;
+          if (!link.listening) {
+            link.listening = true;
+            link.bus.on('message', (msg: DBusMessage) => {
+              if (msg.type !== link.dbus.MessageType.SIGNAL) return;
+              const change = msg.interface === PROPERTIES_IFACE && msg.member === 'PropertiesChanged';
+              const owner = msg.interface === BUS_NAME && msg.member === 'NameOwnerChanged';
+              if (change || owner) this.hint();
+            });
+          }
+          for (const rule of WATCH_RULES) await this.call(link, addMatch(link.dbus, rule));
+          link.watched = true;
+          // What changed while there was no connection is only seen by reading again.
+          if (again) this.hint();
+        },
+        () => this.retryWatch(),
+      )
+      .catch(() => this.retryWatch());
+  }
+
+  private retryWatch(): void {
+    if (this.closed || this.hints.size === 0 || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.subscribe(true);
+    }, WATCH_RETRY_MS);
+    this.retryTimer.unref();
   }
 
   private async readAddress(link: Link): Promise<string | null> {
@@ -133,7 +199,7 @@ export class NetworkManagerInfo implements NetworkInfo {
         reject(new BusUnavailableError(address, errorText(err)));
         return;
       }
-      const link: Link = { dbus, bus, dead: null, waiting: new Set() };
+      const link: Link = { dbus, bus, dead: null, waiting: new Set(), listening: false, watched: false };
       const timer = setTimeout(() => {
         this.fail(link, new BusUnavailableError(address, `no handshake within ${this.timeoutMs} ms`));
       }, this.timeoutMs);
@@ -172,6 +238,7 @@ export class NetworkManagerInfo implements NetworkInfo {
     link.waiting.clear();
     for (const reject of waiting) reject(err);
     dropBus(link.bus);
+    if (link.listening) this.retryWatch();
   }
 
   private get(link: Link, path: string, iface: string, property: string): Promise<unknown> {
@@ -219,6 +286,17 @@ export class NetworkManagerInfo implements NetworkInfo {
       );
     });
   }
+}
+
+function addMatch(dbus: DBusLibrary, rule: string): DBusMessage {
+  return new dbus.Message({
+    destination: BUS_NAME,
+    path: '/org/freedesktop/DBus',
+    interface: BUS_NAME,
+    member: 'AddMatch',
+    signature: 's',
+    body: [rule],
+  });
 }
 
 function objectPath(value: unknown, property: string): string {

@@ -6,6 +6,8 @@ export interface NetworkInfo {
   wifiIPv4(): Promise<string | null>;
   /** Gets ready for the first query (e.g. connects to its bus) without making one. */
   warmUp?(): void;
+  /** Calls `onHint` whenever the address may have changed (read it again to know); returns the unsubscribe. */
+  watch?(onHint: () => void): () => void;
   /** Releases any bus connection; idempotent. */
   close(): void;
 }

@@ -64,6 +64,8 @@ export type ShellMessage =
   | { type: 'relay.failed'; relayId: string; url: string; message: string }
   /** The shell is stopping: remove open playback screens, then answer with `app.shutdownDone`. */
   | { type: 'app.shutdown' }
+  /** The device's primary address changed (null: it has none now); the page listens at the old one. */
+  | { type: 'net.addressChanged'; address: string | null }
   /** A message from the page that could not be understood. */
   | { type: 'error'; message: string };
 
@@ -203,6 +205,10 @@ export function parseShellMessage(text: string): ShellMessage {
       return { type: m.type, relayId: str(m, 'relayId'), url: str(m, 'url'), message: str(m, 'message') };
     case 'app.shutdown':
       return { type: m.type };
+    case 'net.addressChanged':
+      if (m.address !== null && typeof m.address !== 'string')
+        throw new BridgeMessageError('net.addressChanged: "address" must be a string or null');
+      return { type: m.type, address: m.address };
     case 'error':
       return { type: m.type, message: str(m, 'message') };
     default:

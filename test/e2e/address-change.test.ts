@@ -1,0 +1,77 @@
+import net from 'node:net';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { send, startCastRig, type CastRig } from '../helpers/cast-rig';
+import { MEDIA } from '../helpers/media-server';
+
+let rig: CastRig;
+
+beforeAll(async () => {
+  rig = await startCastRig('127.0.0.160');
+});
+afterAll(() => rig?.close());
+
+function accepts(host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host, port: 3000 }, () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+const showsAddress = (address: string) =>
+  rig.page.waitForFunction((a) => document.querySelector('.address')?.textContent === a, address);
+
+/** A mark that only survives as long as this document does. */
+const markDocument = () => rig.page.evaluate(() => ((window as { mark?: number }).mark = 1));
+const sameDocument = () => rig.page.evaluate(() => (window as { mark?: number }).mark === 1);
+
+test('a new primary address: the address screen starts again at once and listens there, not at the old one', async () => {
+  await markDocument();
+  const reloaded = rig.page.waitForEvent('load');
+  await rig.nm.setPrimaryAddress('127.0.0.161');
+  await reloaded;
+  await showsAddress('127.0.0.161');
+  expect(await sameDocument()).toBe(false);
+  await rig.receiver.waitForLog(/network address changed 127\.0\.0\.160 -> 127\.0\.0\.161/);
+  expect(await accepts('127.0.0.161')).toBe(true);
+  expect(await accepts('127.0.0.160')).toBe(false);
+});
+
+test('a new address while a player is open: it plays on, and the page starts again once the player is left', async () => {
+  await showsAddress('127.0.0.161');
+  const media = rig.media.url(MEDIA.mp4);
+  const client = send('127.0.0.161', media, '0:00:05.000000');
+  const playing = () =>
+    rig.page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v !== null && !v.paused && v.currentTime > 5.2;
+    });
+  await playing();
+  await markDocument();
+
+  await rig.nm.setPrimaryAddress('127.0.0.162');
+  await rig.receiver.waitForLog(/network address changed 127\.0\.0\.161 -> 127\.0\.0\.162/);
+  // Given time to act, the page still has its player and its document.
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(await sameDocument()).toBe(true);
+  const before = (await rig.video())!.currentTime;
+  await rig.page.waitForFunction((t) => document.querySelector('video')!.currentTime > t + 0.3, before);
+
+  // Back closes the full-screen view: the player is still open, so the page stays.
+  await rig.press('Escape');
+  await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 2);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(await sameDocument()).toBe(true);
+
+  const reloaded = rig.page.waitForEvent('load');
+  await rig.press('Escape');
+  // Leaving wrote the last report and closed the connection, before the page started again.
+  expect(await client.exit).toBe(0);
+  expect(client.lines.length).toBeGreaterThanOrEqual(1);
+  await reloaded;
+  await showsAddress('127.0.0.162');
+  expect(await accepts('127.0.0.162')).toBe(true);
+  expect(await accepts('127.0.0.161')).toBe(false);
+}, 60_000);
