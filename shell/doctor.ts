@@ -9,6 +9,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { findBrowser, hasDisplay } from './browser.js';
 import { isServiceAbsent } from './netinfo/fallback.js';
+import { InterfaceTableInfo } from './netinfo/interface-table.js';
 import { NetworkManagerInfo } from './netinfo/network-manager.js';
 
 export type Verdict = 'ok' | 'warn' | 'FAIL';
@@ -18,6 +19,8 @@ export interface CheckResult {
   verdict: Verdict;
   detail: string;
 }
+
+type AddressResult = CheckResult & { address: string | null | undefined };
 
 /** The oldest Node the installed receiver runs on (Debian 12's). */
 export const MIN_NODE: readonly [number, number] = [18, 20];
@@ -41,8 +44,8 @@ export function checkDisplay(env: NodeJS.ProcessEnv = process.env): CheckResult 
   return { name: 'display', verdict: 'ok', detail: `${which}: the browser opens a kiosk window` };
 }
 
-/** Binds the cast port on every address, as the strictest test that nothing else holds it. */
-export function checkPort(port = CAST_PORT): Promise<CheckResult> {
+/** Binds the cast port at the address the page will listen at. */
+export function checkPort(host: string, port = CAST_PORT): Promise<CheckResult> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.once('error', (err: NodeJS.ErrnoException) => {
@@ -50,35 +53,34 @@ export function checkPort(port = CAST_PORT): Promise<CheckResult> {
         err.code === 'EADDRINUSE'
           ? 'in use (is the receiver already running? systemctl status torvane-cast)'
           : `${err.code ?? ''} ${err.message}`.trim();
-      resolve({ name: `port ${port}`, verdict: 'FAIL', detail: why });
+      resolve({ name: `port ${port}`, verdict: 'FAIL', detail: `at ${host}: ${why}` });
     });
-    server.listen({ port, host: '0.0.0.0', exclusive: true }, () => {
-      server.close(() => resolve({ name: `port ${port}`, verdict: 'ok', detail: 'free' }));
+    server.listen({ port, host, exclusive: true }, () => {
+      server.close(() => resolve({ name: `port ${port}`, verdict: 'ok', detail: `free at ${host}` }));
     });
   });
 }
 
-export async function checkNetworkManager(timeoutMs = 3000): Promise<CheckResult> {
+/** `address` is what the receiver would show: undefined when NetworkManager gave no answer. */
+export async function checkNetworkManager(timeoutMs = 3000): Promise<AddressResult> {
   const nm = new NetworkManagerInfo({ timeoutMs });
   const name = 'NetworkManager';
   try {
     const address = await nm.wifiIPv4();
     return address
-      ? { name, verdict: 'ok', detail: `on the bus, primary address ${address}` }
+      ? { name, verdict: 'ok', detail: `on the bus, primary address ${address}`, address }
       : {
           name,
           verdict: 'warn',
           detail: 'on the bus, but no primary connection with an IPv4 address: the screen shows 127.0.0.1',
+          address,
         };
   } catch (err) {
     const text = (err as Error).message;
-    if (isServiceAbsent(err))
-      return {
-        name,
-        verdict: 'warn',
-        detail: `not reachable (${text}): the interface table is used instead`,
-      };
-    return { name, verdict: 'warn', detail: `does not answer properly: ${text}` };
+    const detail = isServiceAbsent(err)
+      ? `not reachable (${text}): the interface table is used instead`
+      : `does not answer properly: ${text}`;
+    return { name, verdict: 'warn', detail, address: undefined };
   } finally {
     nm.close();
   }
@@ -182,19 +184,19 @@ export async function doctor(
   opts: { browser?: string | undefined; port?: number },
   out: NodeJS.WritableStream = process.stdout,
 ): Promise<number> {
-  const checks: (() => CheckResult | Promise<CheckResult>)[] = [
-    () => checkNode(),
-    () => checkBrowser(opts.browser ?? findBrowser()),
-    () => checkNetworkManager(),
-    () => checkPort(opts.port ?? CAST_PORT),
-    () => checkDisplay(),
-  ];
   let failed = false;
-  for (const check of checks) {
-    const result = await check();
+  const report = (result: CheckResult): void => {
     if (result.verdict === 'FAIL') failed = true;
     out.write(formatResult(result) + '\n');
-  }
+  };
+  report(checkNode());
+  report(await checkBrowser(opts.browser ?? findBrowser()));
+  const nm = await checkNetworkManager();
+  report(nm);
+  // Where the page will listen: NetworkManager's address, else the interface table's, else loopback.
+  const address = nm.address !== undefined ? nm.address : await new InterfaceTableInfo().wifiIPv4();
+  report(await checkPort(address ?? '127.0.0.1', opts.port ?? CAST_PORT));
+  report(checkDisplay());
   return failed ? 1 : 0;
 }
 

@@ -52,7 +52,7 @@ test('a device with everything: one ok line per check, exit 0', async () => {
   expect(lines.node).toBe(`ok v${process.versions.node}`);
   expect(lines.chromium).toMatch(/^ok .*chromium starts with its sandbox/);
   expect(lines.NetworkManager).toBe(`ok on the bus, primary address ${ADDRESS}`);
-  expect(lines['port 3000']).toBe('ok free');
+  expect(lines['port 3000']).toBe(`ok free at ${ADDRESS}`);
   expect(lines.display).toBe('ok none: the browser runs headless');
   expect(code).toBe(0);
 });
@@ -63,7 +63,9 @@ test('what blocks the receiver fails the run; what it works around only warns', 
   await new Promise<void>((resolve) => holder.listen(3000, ADDRESS, resolve));
   try {
     const held = await doctor();
-    expect(held.lines['port 3000']).toMatch(/^FAIL in use/);
+    expect(held.lines['port 3000']).toBe(
+      `FAIL at ${ADDRESS}: in use (is the receiver already running? systemctl status torvane-cast)`,
+    );
     expect(held.code).toBe(1);
   } finally {
     await new Promise((resolve) => holder.close(resolve));
@@ -76,5 +78,7 @@ test('what blocks the receiver fails the run; what it works around only warns', 
   // No NetworkManager: the receiver falls back to the interface table.
   const noBus = await doctor([], { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${nm.dir}/nothing.sock` });
   expect(noBus.lines.NetworkManager).toMatch(/^warn not reachable .* the interface table is used instead$/);
-  expect(noBus.code).toBe(0);
+  // (Its port check is at loopback, which other tests may hold: only a FAIL line may fail the run.)
+  const fails = Object.values(noBus.lines).filter((l) => l.startsWith('FAIL'));
+  expect(noBus.code).toBe(fails.length > 0 ? 1 : 0);
 });
