@@ -413,6 +413,28 @@ describe('properties', () => {
     );
   });
 
+  it('every refusal of the built-ins is worded by the checks: an offset, never the bare fallback', () => {
+    // Bytes near valid JSON and UTF-8, where a disagreement would hide.
+    const nearJson = fc
+      .tuple(fc.json(), fc.nat(), fc.uint8Array({ minLength: 1, maxLength: 3 }), fc.boolean())
+      .map(([text, at, junk, cut]) => {
+        const b = utf8(text);
+        const i = at % (b.length + 1);
+        return cut ? b.subarray(0, i) : new Uint8Array([...b.subarray(0, i), ...junk, ...b.subarray(i)]);
+      });
+    fc.assert(
+      fc.property(fc.oneof(nearJson, fc.uint8Array({ maxLength: 32 })), (chunk) => {
+        try {
+          decodeCastCommand(chunk);
+        } catch (error) {
+          if (error instanceof FormatError) return /at byte offset \d+/.test(error.message);
+        }
+        return true;
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+
   it('random bytes give a command, a FormatError or a TypeError, never anything else', () => {
     const bytes = fc.oneof(
       fc.uint8Array({ maxLength: 64 }),

@@ -147,7 +147,8 @@ const hex = (byte: number | undefined): string =>
   byte === undefined ? 'end of data' : `0x${byte.toString(16).toUpperCase().padStart(2, '0')}`;
 
 /**
- * Checks that `bytes` from `start` are well-formed UTF-8 (Unicode Table 3-7): no stray continuation
+ * Run only after TextDecoder has refused the bytes, to say where and why. Checks that `bytes` from `start`
+ * are well-formed UTF-8 (Unicode Table 3-7): no stray continuation
  * bytes, no overlong forms, no surrogates (U+D800-DFFF), nothing above U+10FFFF, no truncated sequence.
  * Throws FormatError naming the byte offset of the first ill-formed sequence.
  */
@@ -226,7 +227,8 @@ const JSON_ESCAPES = '"\\/bfnrt';
 const HEX_DIGIT = /^[0-9a-fA-F]$/;
 
 /**
- * Checks that `text` is exactly one JSON value (RFC 8259) with optional white space around it, and
+ * Run only after JSON.parse has refused the text, to say where. Checks that `text` is exactly one JSON
+ * value (RFC 8259) with optional white space around it, and
  * returns -1, or the index of the first character that cannot belong to such a text (text.length
  * when it ends too early). Iterative, so deep nesting cannot overflow the call stack.
  */
@@ -329,26 +331,30 @@ const typeName = (value: unknown): string =>
  */
 export function decodeCastCommand(firstChunk: Uint8Array): CastCommand {
   const bomLength = firstChunk[0] === 0xef && firstChunk[1] === 0xbb && firstChunk[2] === 0xbf ? 3 : 0;
-  checkUtf8(firstChunk, bomLength);
-  // ignoreBOM: a second mark is text (and then not JSON white space), not dropped as well.
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(
-    firstChunk.subarray(bomLength),
-  );
-
-  const errorAt = findJsonError(text);
-  if (errorAt >= 0) {
-    const where = `byte offset ${bomLength + utf8Offset(text, errorAt)}`;
-    throw new FormatError(
-      errorAt >= text.length
-        ? `the command is not a complete JSON value: the data ends at ${where}`
-        : `the command is not exactly one JSON value: unexpected ${excerpt(text, errorAt)} at ${where}`,
-    );
+  // The built-ins decide; the hand-written checks below only word the error once they have refused.
+  let text: string;
+  try {
+    // ignoreBOM: a second mark is text (and then not JSON white space), not dropped as well.
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(firstChunk.subarray(bomLength));
+  } catch {
+    checkUtf8(firstChunk, bomLength);
+    throw new FormatError('the command is not valid UTF-8');
   }
+
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    // Not expected after the check above; still a format error, never anything else.
+    const errorAt = findJsonError(text);
+    if (errorAt >= 0) {
+      const where = `byte offset ${bomLength + utf8Offset(text, errorAt)}`;
+      throw new FormatError(
+        errorAt >= text.length
+          ? `the command is not a complete JSON value: the data ends at ${where}`
+          : `the command is not exactly one JSON value: unexpected ${excerpt(text, errorAt)} at ${where}`,
+      );
+    }
+    // The checker found nothing to point at; still a format error, never anything else.
     throw new FormatError(`the command is not valid JSON: ${(error as Error).message.slice(0, 80)}`);
   }
 
