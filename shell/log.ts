@@ -7,8 +7,6 @@ export function makeLogger(stream: NodeJS.WritableStream = process.stderr): Logg
   };
 }
 
-export const silentLogger: Logger = () => {};
-
 // C0 and C1 controls, DEL, line and paragraph separators, and the bidirectional overrides and isolates.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;

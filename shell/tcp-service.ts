@@ -109,10 +109,6 @@ export class TcpService {
     private readonly sessionLabel: string,
   ) {}
 
-  get openConnections(): number {
-    return this.conns.size;
-  }
-
   async bind(host: string, port: number, backlog: number, _shared: boolean, v6Only: boolean) {
     let address: string;
     try {

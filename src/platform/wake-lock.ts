@@ -6,10 +6,6 @@ export class ScreenWakeLock {
     if (this.held && document.visibilityState === 'visible') void this.acquire();
   };
 
-  get active(): boolean {
-    return this.held;
-  }
-
   async hold(): Promise<void> {
     if (this.held) return;
     this.held = true;

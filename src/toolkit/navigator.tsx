@@ -6,8 +6,6 @@ import { DisplayContext, type DisplaySize } from './display';
 export interface PageRoute<T = unknown> {
   /** Called on every build of the page. */
   build(): ComponentChildren;
-  /** Keep the page's state while other pages cover it. Pages here always do; recorded for clarity. */
-  maintainState?: boolean;
   /** A dialog slides up; a normal page fades and rises in. */
   fullscreenDialog?: boolean;
   /** No entrance animation (a full-screen view that must cover at once). */

@@ -30,7 +30,6 @@ class RecordingNavigator extends Navigator {
   override push<T>(route: PageRoute<T>): Promise<T | undefined> {
     const vnode = route.build() as VNode<{ screen: VideoplayerCustom }>;
     this.pages.push(vnode.props.screen);
-    expect(route.maintainState).toBe(true);
     expect(route.fullscreenDialog).toBe(false);
     return super.push(route);
   }

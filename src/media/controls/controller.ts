@@ -102,7 +102,6 @@ export class ControlsController {
     if (this.disposed || !this.settings.autoPlay) return;
     if (!this.videoController.value.isInitialized) await this.videoController.initialize();
     if (this.disposed) return;
-    if (this.settings.startAt !== undefined) void this.videoController.seekTo(this.settings.startAt);
     if (this.settings.fullScreenByDefault) this.enterFullScreen();
     this.playRequested = true;
     await this.videoController.play();

@@ -28,14 +28,14 @@ export class FullScreenSession {
     return this.route !== null;
   }
 
-  /** Pushes the page built by `build`; `videoSize` picks the orientations unless the settings fix them. */
+  /** Pushes the page built by `build`; `videoSize` picks the orientations. */
   open(build: PageRoute<unknown>['build'], videoSize: { width: number; height: number }): void {
     if (this.route) return;
     const route: PageRoute<unknown> = { build, noTransition: true };
     this.route = route;
     void this.navigator.push(route).then(() => this.closed(route, true));
     void enterFullscreen();
-    this.orientations = this.settings.deviceOrientationsOnFullScreen ?? orientationsForSize(videoSize);
+    this.orientations = orientationsForSize(videoSize);
     void setPreferredOrientations(this.orientations);
     if (!this.settings.allowedScreenSleep) void this.wakeLock.hold();
     this.owner.placePicture();
@@ -52,7 +52,7 @@ export class FullScreenSession {
 
   /** The size became known after the view opened (no start-up preparation): pick again. */
   videoResized(videoSize: { width: number; height: number }): void {
-    if (!this.orientations || this.settings.deviceOrientationsOnFullScreen) return;
+    if (!this.orientations) return;
     const next = orientationsForSize(videoSize);
     if (next.join() !== this.orientations.join()) {
       this.orientations = next;

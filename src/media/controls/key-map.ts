@@ -27,12 +27,10 @@ export function handleKey(controller: ControlsController, e: KeyboardEvent): boo
       return true;
     case 'ArrowRight':
     case 'MediaFastForward':
-      if (s.isLive) return false;
       controller.seekForward();
       return true;
     case 'ArrowLeft':
     case 'MediaRewind':
-      if (s.isLive) return false;
       controller.seekBackward();
       return true;
     case 'ArrowUp':

@@ -21,7 +21,6 @@ export function OptionsMenu({
 }) {
   useRebuildOn(controller);
   const s = controller.settings;
-  const t = s.optionsTranslation ?? {};
   return (
     <BottomSheet label="Options" close={close}>
       {s.allowPlaybackSpeedChanging && (
@@ -37,7 +36,7 @@ export function OptionsMenu({
           <span class="tc-menu-icon">
             <Icon name="speed" />
           </span>
-          <span class="tc-menu-text">{t.playbackSpeedButtonText ?? 'Playback speed'}</span>
+          <span class="tc-menu-text">Playback speed</span>
         </button>
       )}
       {items.map((item, i) => (
@@ -60,7 +59,7 @@ export function OptionsMenu({
         <span class="tc-menu-icon">
           <Icon name="close" />
         </span>
-        <span class="tc-menu-text">{t.cancelButtonText ?? 'Cancel'}</span>
+        <span class="tc-menu-text">Cancel</span>
       </button>
     </BottomSheet>
   );

@@ -91,16 +91,10 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
               onPress={() => controller.toggleMute()}
             />
           )}
-          {s.isLive ? (
-            <span class="tc-live">LIVE</span>
-          ) : (
-            <>
-              <span class="tc-time">
-                {formatTime(position)} / {formatTime(v.duration)}
-              </span>
-              <SeekBar controller={controller} onDrag={onDrag} />
-            </>
-          )}
+          <span class="tc-time">
+            {formatTime(position)} / {formatTime(v.duration)}
+          </span>
+          <SeekBar controller={controller} onDrag={onDrag} />
           {s.allowFullScreen && (
             <ControlButton
               label={controller.isFullScreen ? 'Exit full screen' : 'Full screen'}

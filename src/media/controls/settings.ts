@@ -22,11 +22,6 @@ export interface OptionItem {
   onTap(menu: { close(): void }): void;
 }
 
-export interface OptionsTranslation {
-  playbackSpeedButtonText?: string;
-  cancelButtonText?: string;
-}
-
 /** 0xAARRGGBB colours of the seek bar. */
 export interface ProgressColors {
   played: number;
@@ -47,11 +42,7 @@ export interface ControlsSettings {
   aspectRatio?: number;
   autoPlay: boolean;
   looping: boolean;
-  /** Microseconds; the overlay seeks there before auto-play. */
-  startAt?: number;
   fullScreenByDefault: boolean;
-  /** Not given: chosen from the video's size. */
-  deviceOrientationsOnFullScreen?: readonly Orientation[];
   allowedScreenSleep: boolean;
   /** System bars to show again when the full-screen view closes; empty keeps the browser full screen. */
   systemOverlaysAfterFullScreen: readonly SystemOverlay[];
@@ -65,11 +56,6 @@ export interface ControlsSettings {
   playbackSpeeds: readonly number[];
   /** Called each time a view builds its options button. */
   additionalOptions?: () => OptionItem[];
-  optionsTranslation?: OptionsTranslation;
-  /** Accepted for completeness; the picture is never zoomed or panned. */
-  zoomAndPan: boolean;
-  maxScale: number;
-  isLive: boolean;
   draggableProgressBar: boolean;
   progressColors: ProgressColors;
   /** Minimum margin of the controls, on top of the system's safe area. */
@@ -93,9 +79,6 @@ export const DEFAULT_SETTINGS: Readonly<ControlsSettings> = Object.freeze({
   allowFullScreen: true,
   allowPlaybackSpeedChanging: true,
   playbackSpeeds: [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2],
-  zoomAndPan: false,
-  maxScale: 2.5,
-  isLive: false,
   draggableProgressBar: true,
   progressColors: { played: 0xff0041ad, buffered: 0xff3d3d3d, handle: 0xff0041ad, background: 0x4e000000 },
   controlsSafeAreaMinimum: { top: 0, right: 0, bottom: 0, left: 0 },

@@ -10,7 +10,7 @@ export function SpeedChooser({ controller, close }: { controller: ControlsContro
   const s = controller.settings;
   const speed = controller.value.playbackSpeed;
   return (
-    <BottomSheet label={s.optionsTranslation?.playbackSpeedButtonText ?? 'Playback speed'} close={close}>
+    <BottomSheet label="Playback speed" close={close}>
       {s.playbackSpeeds.map((sp) => {
         const current = Math.abs(sp - speed) < 1e-9;
         return (

@@ -112,7 +112,6 @@ export class MainServer {
   static playerPage(link: string, time: string, connection: Socket): PageRoute<void> {
     return {
       build: () => screen(new VideoplayerCustom(link, time, connection)),
-      maintainState: true,
       fullscreenDialog: false,
     };
   }
