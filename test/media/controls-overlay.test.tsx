@@ -408,6 +408,23 @@ describe('keyboard and remote', () => {
   });
 });
 
+describe('refused requests', () => {
+  test.each([
+    ['play', 'play', (c: ControlsController) => c.play()],
+    ['pause', 'pause', (c: ControlsController) => c.pause()],
+    ['mute', 'setMuted', (c: ControlsController) => c.toggleMute()],
+    ['volume', 'setVolume', (c: ControlsController) => c.changeVolume(0.1)],
+    ['speed', 'setPlaybackSpeed', (c: ControlsController) => c.setPlaybackSpeed(2)],
+  ] as const)('a refused %s request is logged, never thrown at nobody', async (name, method, act_) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setup({ ...READY, isPlaying: method === 'pause' }, { autoPlay: false });
+    video[method] = () => Promise.reject(new RangeError(`${method} refused`));
+    act_(controller);
+    await flush();
+    expect(warn).toHaveBeenCalledWith(`controls: the ${name} request failed:`, expect.any(RangeError));
+  });
+});
+
 describe('seek bar', () => {
   const rect = { left: 100, width: 400, top: 0, height: 32, right: 500, bottom: 32, x: 100, y: 0 };
   const pointer = (el: Element, type: string, x: number) =>

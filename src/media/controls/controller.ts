@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import type { Navigator } from '../../toolkit/navigator';
+import { appLog } from '../../platform/log';
 import type { VideoController, VideoValue } from '../video/types';
 import { FullScreenSession } from './fullscreen-session';
 import { PictureHosts } from './picture';
@@ -118,18 +119,19 @@ export class ControlsController {
     if (!v.isInitialized) {
       // Only without auto-play: the first press prepares the video.
       this.videoController.initialize().then(
-        () => void this.videoController.play().catch(() => {}),
+        () => void this.videoController.play().catch(failed('play')),
+        // Shown to the user through value.error.
         () => {},
       );
       return;
     }
     if (v.isCompleted || (v.duration > 0 && v.position >= v.duration)) this.seekTo(0);
-    void this.videoController.play().catch(() => {});
+    void this.videoController.play().catch(failed('play'));
   }
 
   pause(): void {
     if (this.disposed) return;
-    void this.videoController.pause().catch(() => {});
+    void this.videoController.pause().catch(failed('pause'));
   }
 
   togglePlay(): void {
@@ -167,7 +169,7 @@ export class ControlsController {
 
   toggleMute(): void {
     if (this.disposed || !this.settings.allowMuting) return;
-    void this.videoController.setMuted(!this.value.muted).catch(() => {});
+    void this.videoController.setMuted(!this.value.muted).catch(failed('mute'));
   }
 
   /** Steps the volume; raising it also brings the sound back when muted. */
@@ -175,13 +177,13 @@ export class ControlsController {
     if (this.disposed) return;
     const v = this.value;
     const volume = Math.round(Math.min(1, Math.max(0, v.volume + delta)) * 10) / 10;
-    if (delta > 0 && v.muted) void this.videoController.setMuted(false).catch(() => {});
-    void this.videoController.setVolume(volume).catch(() => {});
+    if (delta > 0 && v.muted) void this.videoController.setMuted(false).catch(failed('unmute'));
+    void this.videoController.setVolume(volume).catch(failed('volume'));
   }
 
   setPlaybackSpeed(speed: number): void {
     if (this.disposed) return;
-    void this.videoController.setPlaybackSpeed(speed).catch(() => {});
+    void this.videoController.setPlaybackSpeed(speed).catch(failed('speed'));
   }
 
   // ---- full-screen view ----
@@ -254,6 +256,12 @@ export class ControlsController {
     for (const l of [...this.listeners]) l();
   }
 }
+
+/** A request the video controller refused: nobody waits for it, so the log says so. */
+const failed =
+  (request: string) =>
+  (err: unknown): void =>
+    appLog.warn(`controls: the ${request} request failed:`, err);
 
 function stripUndefined<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
