@@ -90,7 +90,17 @@ function ScreenHost({ screen }: { screen: StatefulScreen }): VNode {
   return h('div', { class: 'screen', style: { display: 'contents' } }, state.build()) as VNode;
 }
 
+// One key per screen class. Not the class's name: minified code may give two classes the same one.
+const classKeys = new WeakMap<object, string>();
+let nextClassKey = 0;
+
+function classKey(widget: StatefulScreen): string {
+  let key = classKeys.get(widget.constructor);
+  if (key === undefined) classKeys.set(widget.constructor, (key = `screen-${nextClassKey++}`));
+  return key;
+}
+
 /** Places a screen in the tree. A screen of another class in the same place gets a fresh state. */
 export function screen(widget: StatefulScreen): VNode {
-  return h(ScreenHost, { screen: widget, key: widget.constructor.name }) as VNode;
+  return h(ScreenHost, { screen: widget, key: classKey(widget) }) as VNode;
 }

@@ -64,6 +64,28 @@ describe('screens and their state', () => {
     expect(text()).toEqual(['home:1']);
     expect(log).not.toContain('init home');
   });
+
+  test('two screen classes of the same name (as minified code may have) each get their own state', () => {
+    const named = (label: string) =>
+      // Both classes are called "Same".
+      class Same extends StatefulScreen {
+        createState() {
+          return new CounterState();
+        }
+        readonly label = label;
+      };
+    const [A, B] = [named('a'), named('b')];
+    expect(A.name).toBe(B.name);
+    let which: StatefulScreen = new A();
+    act(() => void nav.push({ build: () => screen(which) }));
+    act(() => root.querySelector<HTMLButtonElement>('.a')!.click());
+    expect(text()).toEqual(['home:0', 'a:1']);
+    which = new B();
+    act(() => void nav.push(page('x')));
+    act(() => void nav.pop());
+    expect(text()).toEqual(['home:0', 'b:0']);
+    expect(log).toContain('dispose a');
+  });
 });
 
 describe('navigation stack', () => {
@@ -108,6 +130,19 @@ describe('navigation stack', () => {
     expect(text()).toEqual(['home:0', 'b:0']);
     act(() => nav.popToBottom());
     expect(text()).toEqual(['home:0']);
+  });
+
+  test('drawn() settles once the removed pages have run their removal steps; at once when nothing changed', async () => {
+    act(() => void nav.push(page('a')));
+    await nav.drawn();
+    nav.popToBottom();
+    const order: string[] = [];
+    const drawn = nav.drawn().then(() => order.push('drawn'));
+    expect(log).not.toContain('dispose a');
+    await drawn;
+    order.unshift(...log.filter((l) => l.startsWith('dispose')));
+    expect(order).toEqual(['dispose a', 'drawn']);
+    await expect(nav.drawn()).resolves.toBeUndefined();
   });
 
   test("the browser's back pops one page", () => {
