@@ -95,7 +95,7 @@ export function main(): void {
   );
   onShellShutdown(async () => {
     navigator.popToBottom();
-    // Removed pages run their removal steps when the stack is next rendered.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Removed pages run their removal steps (their last reports) when the stack is next drawn.
+    await navigator.drawn();
   });
 }

@@ -1,5 +1,5 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { DisplayContext, type DisplaySize } from './display';
 
 /** One full-screen page on the navigation stack. */
@@ -54,6 +54,10 @@ export class Navigator {
   private listeners = new Set<Listener>();
   private historyDepth = 0;
   private ignoredPops = 0;
+  /** Bumped by every change of the stack; `drawnVersion` is the one the view last drew. */
+  private version = 0;
+  private drawnVersion = 0;
+  private drawnWaiters: (() => void)[] = [];
 
   constructor(home: PageRoute<unknown>) {
     this.entries.push({ id: 0, route: home, resolve: () => {} });
@@ -117,6 +121,21 @@ export class Navigator {
     return this.entries.some((e) => e.route === route);
   }
 
+  /**
+   * Settles once the view has drawn the stack as it is now: pages taken off by then have run their
+   * removal steps. At once when nothing changed since the last drawing.
+   */
+  drawn(): Promise<void> {
+    if (this.drawnVersion === this.version) return Promise.resolve();
+    return new Promise((resolve) => this.drawnWaiters.push(resolve));
+  }
+
+  /** @internal Called by the view after each drawing. */
+  onDrawn(): void {
+    this.drawnVersion = this.version;
+    for (const resolve of this.drawnWaiters.splice(0)) resolve();
+  }
+
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -128,6 +147,7 @@ export class Navigator {
   }
 
   private notify(): void {
+    this.version++;
     for (const l of [...this.listeners]) l();
   }
 
@@ -188,6 +208,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const rerender = () => setTick((t) => t + 1);
   const display = useDisplaySize();
   useEffect(() => navigator.subscribe(rerender), [navigator]);
+  // After every drawing; the pages it removed have been unmounted (and disposed) by now.
+  useLayoutEffect(() => navigator.onDrawn());
   useEffect(() => {
     const onPop = () => navigator.onPopState();
     const onKey = (e: KeyboardEvent) => {
