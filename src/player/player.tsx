@@ -30,7 +30,13 @@ export const videoPlatform: { createController(url: string): VideoController } =
   createController: (url) => createVideoController(url),
 };
 
-const REPORT_PERIOD_MS = 15_000;
+/** How often a playing page writes its position. */
+export const REPORT_PERIOD_MS = 15_000;
+
+export interface PlayerOptions {
+  /** The report period; tests use a short one. */
+  reportPeriodMs?: number;
+}
 
 /** Reads a set-once field, failing loudly if it was never set. */
 function assigned<T>(value: T | undefined, name: string): T {
@@ -44,6 +50,7 @@ export class VideoplayerCustom extends StatefulScreen {
     readonly videoUrl: string,
     readonly resumeText: string,
     readonly connection: CastConnection,
+    readonly options: PlayerOptions = {},
   ) {
     super();
   }
@@ -56,8 +63,11 @@ export class VideoplayerCustom extends StatefulScreen {
 export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   private __videoPlayerController: VideoController | undefined;
   private __initializeVideoPlayerFuture: Promise<void> | undefined;
-  /** Set once the playback screen has been built: from then on it owns the controller and the connection. */
+  /** Set once the playback screen has started: from then on it owns the controller and the connection. */
   private handedOver = false;
+  private readonly takeOver = (): void => {
+    this.handedOver = true;
+  };
 
   get _videoPlayerController(): VideoController {
     return assigned(this.__videoPlayerController, '_videoPlayerController');
@@ -97,7 +107,6 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
       );
     }
     const { width, height } = this.context.display;
-    this.handedOver = true;
     return (
       <div class="player-cover">
         <div class="player-surface" style={{ background: argb(0xff000000) }}>
@@ -107,6 +116,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
               this.widget.resumeText,
               this.widget.connection,
               width / height,
+              { ...this.widget.options, onStarted: this.takeOver },
             ),
           )}
         </div>
@@ -139,6 +149,10 @@ export class Video2 extends StatefulScreen {
     readonly resumeText: string,
     readonly connection: CastConnection,
     readonly screenAspectRatio: number,
+    readonly options: PlayerOptions & {
+      /** Told when this screen has started and so owns the controller and the connection. */
+      onStarted?: () => void;
+    } = {},
   ) {
     super();
   }
@@ -163,6 +177,7 @@ export class _Video2State extends ScreenState<Video2> {
   }
 
   override initState(): void {
+    this.widget.options.onStarted?.();
     void setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
     this.iniciarReproductor();
   }
@@ -202,7 +217,10 @@ export class _Video2State extends ScreenState<Video2> {
       },
     );
     this.setPosition().catch((e: unknown) => appLog.warn('resume position not applied:', e));
-    this._timer = setInterval(() => void this.sendTime(), REPORT_PERIOD_MS);
+    this._timer = setInterval(
+      () => void this.sendTime(),
+      this.widget.options.reportPeriodMs ?? REPORT_PERIOD_MS,
+    );
     videoController.addListener(this.keepLastWords);
     this.keepLastWords();
   }

@@ -266,14 +266,27 @@ describe('the loop ends with its socket', () => {
 });
 
 describe('silent connections', () => {
+  // A short deadline of its own: the real 10 s one is waited out end to end (test/e2e/no-leak.test.ts).
+  const DEADLINE_MS = 2_000;
+
   test('50 silent connections opened together delay a later valid command by about one deadline', async () => {
+    // A listener of its own, on a fresh address, with the short deadline.
+    server.close();
+    host = `127.0.0.${hostNo++}`;
+    netInfo.answer = host;
+    await getWifiIPv4();
+    server = await ServerSocket.bind(host, 3000);
+    loop = MainServer.initListener(nav, server, { firstChunkDeadlineMs: DEADLINE_MS });
+    loop.catch(() => {});
+    const before = shell.logLines.length;
     const silent = await Promise.all(Array.from({ length: 50 }, () => client(host)));
     const start = Date.now();
     await client(host, '{"link":"http://127.0.0.1:9/after-silence.mp4"}');
     await until(() => nav.pages.length === 1, 15_000);
     const waited = Date.now() - start;
-    expect(waited).toBeGreaterThan(9_000);
-    expect(waited).toBeLessThan(12_000);
+    expect(waited).toBeGreaterThan(DEADLINE_MS * 0.9);
+    expect(waited).toBeLessThan(DEADLINE_MS * 2);
+    expect(shell.logLines.slice(before).join('\n')).toMatch(/sent no complete command within 2 s/);
     // Every silent one was closed by the receiver.
     await Promise.all(silent.map((c) => c.ended));
   }, 30_000);

@@ -8,27 +8,33 @@ import { showToast } from '../../toolkit/toast';
 import type { Navigator, PageRoute } from '../../toolkit/navigator';
 import { screen } from '../../toolkit/screen';
 import { FormatError } from './cast-protocol';
-import { VideoplayerCustom } from '../../player/player';
+import { VideoplayerCustom, type PlayerOptions } from '../../player/player';
 
 export const CAST_PORT = 3000;
 /** A connection that has not sent a complete command this long after it was accepted is dropped. */
 export const FIRST_CHUNK_DEADLINE_MS = 10_000;
+
+export interface ListenerOptions extends PlayerOptions {
+  /** How long a connection may take to send its command after accept; tests use a short one. */
+  firstChunkDeadlineMs?: number;
+}
 
 class DeadlineError extends Error {
   override name = 'DeadlineError';
 }
 
 /** The command's bytes, unless the deadline counted from accept passes before they arrive. */
-function firstChunkBefore(conn: Socket, deadline: number): Promise<Uint8Array> {
+function firstChunkBefore(conn: Socket, deadline: number, limitMs: number): Promise<Uint8Array> {
   // What arrived in time counts even if the loop reaches it late.
   if (conn.firstChunkAt !== undefined && conn.firstChunkAt <= deadline) return conn.readFirstChunk();
   const left = deadline - performance.now();
-  if (left <= 0) return Promise.reject(new DeadlineError('sent no complete command within 10 s'));
+  const silent = () => new DeadlineError(`sent no complete command within ${limitMs / 1000} s`);
+  if (left <= 0) return Promise.reject(silent());
   let timer: ReturnType<typeof setTimeout> | undefined;
   return Promise.race([
     conn.readFirstChunk(),
     new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new DeadlineError('sent no complete command within 10 s')), left);
+      timer = setTimeout(() => reject(silent()), left);
     }),
   ]).finally(() => clearTimeout(timer));
 }
@@ -66,7 +72,12 @@ export class MainServer {
    * it without waiting. A bad or silent connection is logged, closed and skipped; an error of the
    * listening socket ends the loop and closes it. Returns the last link when the socket's stream ends.
    */
-  static async initListener(navigator: Navigator, serverSocket: ServerSocket): Promise<string> {
+  static async initListener(
+    navigator: Navigator,
+    serverSocket: ServerSocket,
+    options: ListenerOptions = {},
+  ): Promise<string> {
+    const { firstChunkDeadlineMs = FIRST_CHUNK_DEADLINE_MS, ...playerOptions } = options;
     let lastLink: string | undefined;
     for (;;) {
       let conn: Socket | null;
@@ -82,7 +93,11 @@ export class MainServer {
 
       let command: { link: string; time: string };
       try {
-        const chunk = await firstChunkBefore(conn, conn.acceptedAt + FIRST_CHUNK_DEADLINE_MS);
+        const chunk = await firstChunkBefore(
+          conn,
+          conn.acceptedAt + firstChunkDeadlineMs,
+          firstChunkDeadlineMs,
+        );
         if (chunk.length > FIRST_CHUNK_LIMIT) throw new FormatError('cast command longer than 64 KiB');
         command = decodeCastCommand(chunk);
       } catch (e) {
@@ -98,7 +113,7 @@ export class MainServer {
         continue;
       }
       try {
-        void navigator.push(MainServer.playerPage(command.link, command.time, conn));
+        void navigator.push(MainServer.playerPage(command.link, command.time, conn, playerOptions));
       } catch (e) {
         serverSocket.close();
         throw e;
@@ -109,9 +124,14 @@ export class MainServer {
   }
 
   /** The full-screen page of one cast command; every build makes a fresh loading screen from the same values. */
-  static playerPage(link: string, time: string, connection: Socket): PageRoute<void> {
+  static playerPage(
+    link: string,
+    time: string,
+    connection: Socket,
+    options: PlayerOptions = {},
+  ): PageRoute<void> {
     return {
-      build: () => screen(new VideoplayerCustom(link, time, connection)),
+      build: () => screen(new VideoplayerCustom(link, time, connection, options)),
       fullscreenDialog: false,
     };
   }
