@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { browserArgs } from '../shell/browser';
+import { browserArgs, chooseBrowserUser } from '../shell/browser';
 import { screenWrapper } from './lib/chromium';
 import type { BenchServer } from './lib/http';
 import { startMpv } from './lib/mpv';
@@ -75,18 +75,25 @@ async function floorOnce(
   ms: number,
 ) {
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-profile-'));
+  // As the receiver does: never root, sandbox on.
+  const user = chooseBrowserUser(undefined);
+  if (user) chownSync(profileDir, user.uid, user.gid);
   const args = browserArgs({
     url: server.url(`bare/video.html${process.env.BENCH_FLOOR_QUERY ?? ''}`),
     headless: true,
     profileDir,
-    root: process.getuid?.() === 0,
   });
   const waiting = server.waitingForGo(30_000);
   // The same environment as the receiver's browser, with no display and the same system bus.
   const env: Record<string, string | undefined> = { ...process.env, ...nmEnv };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(browser, args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
+  if (user) env.HOME = profileDir;
+  const child = spawn(browser, args, {
+    env,
+    stdio: ['ignore', 'ignore', 'ignore'],
+    ...(user ? { uid: user.uid, gid: user.gid } : {}),
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let tree: number[] = [];
   try {

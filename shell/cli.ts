@@ -26,7 +26,7 @@ function installLastResort(log: Logger, receiver: Receiver): void {
 }
 
 const USAGE = `Usage:
-  torvane-cast [--ui-port N] [--browser PATH] [--no-browser] [--headless] [--metrics]
+  torvane-cast [--ui-port N] [--browser PATH] [--browser-user NAME] [--no-browser] [--headless] [--metrics]
       Run the receiver: listen for cast commands on port 3000 and play them full screen.
   torvane-cast send HOST URL [--time POSITION]
       Cast URL to the receiver at HOST and print its position reports until it closes.
@@ -37,6 +37,7 @@ const USAGE = `Usage:
 Options:
   --ui-port N      port of the page's own server on 127.0.0.1 (default: a free one)
   --browser PATH   the Chromium to run (default: chromium, chromium-browser or google-chrome on PATH)
+  --browser-user NAME  when run as root, the user the browser runs as (default: torvane-cast, else nobody)
   --no-browser     launch no browser; print the page URL to open by hand
   --headless       run the browser headless even when there is a display
   --metrics        print the page's timing metrics as JSON lines on stdout
@@ -49,6 +50,7 @@ async function run(argv: string[]): Promise<number> {
     options: {
       'ui-port': { type: 'string' },
       browser: { type: 'string' },
+      'browser-user': { type: 'string' },
       'no-browser': { type: 'boolean', default: false },
       headless: { type: 'boolean' },
       metrics: { type: 'boolean', default: false },
@@ -72,6 +74,7 @@ async function run(argv: string[]): Promise<number> {
   const receiver = new Receiver({
     uiPort,
     browser: values.browser,
+    browserUser: values['browser-user'],
     noBrowser: values['no-browser'],
     headless: values.headless,
     metrics: values.metrics,

@@ -1,6 +1,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BrowserProcess, findBrowser, hasDisplay } from './browser.js';
+import {
+  BrowserProcess,
+  chooseBrowserUser,
+  findBrowser,
+  hasDisplay,
+  sweepProfiles,
+  type BrowserExit,
+  type BrowserUser,
+} from './browser.js';
 import { DeviceServer } from './device-server.js';
 import type { Logger } from './log.js';
 import { MediaRelay, RELAY_ROUTE } from './media-relay.js';
@@ -15,7 +23,25 @@ export interface ReceiverOptions {
   log: Logger;
   networkInfo: NetworkInfo;
   out: NodeJS.WritableStream;
+  /** Who runs the browser when the shell runs as root (default: torvane-cast, else nobody). */
+  browserUser?: string | undefined;
+  /** Ends the process (tests replace it). */
+  exit?: (code: number) => void;
 }
+
+/** The browser keeps dying: a supervisor should take over (EX_UNAVAILABLE). */
+export const EXIT_BROWSER_FAILING = 69;
+/** The browser cannot be run as set up: no such user, no way onto the display (EX_CONFIG). */
+export const EXIT_BROWSER_SETUP = 78;
+/** At most this many browser launches within LAUNCH_WINDOW_MS; one more and the receiver gives up. */
+export const MAX_LAUNCHES = 5;
+const LAUNCH_WINDOW_MS = 60_000;
+/** How long a crashed page's session may take to end before the page is opened again. */
+const OLD_SESSION_WAIT_MS = 2000;
+
+// What Chromium says when it cannot reach an X or Wayland display.
+const DISPLAY_FAILURE =
+  /Missing X server|cannot open display|Authorization required|Failed to connect to Wayland|wayland.*(failed|cannot)|Gtk.*cannot open/i;
 
 /** How long the pages get to write their last reports when the shell is stopped. */
 export const SHUTDOWN_GRACE_MS = 2000;
@@ -28,6 +54,8 @@ export class Receiver {
   readonly relay: MediaRelay;
   browser: BrowserProcess | undefined;
   private stopping: Promise<void> | undefined;
+  private launches: number[] = [];
+  private relaunch: NodeJS.Timeout | undefined;
 
   constructor(private readonly opts: ReceiverOptions) {
     this.relay = new MediaRelay({ log: opts.log });
@@ -71,18 +99,87 @@ export class Receiver {
       );
       return;
     }
+    let user: BrowserUser | undefined;
+    try {
+      user = chooseBrowserUser(this.opts.browserUser);
+    } catch (e) {
+      log('cannot start the browser', (e as Error).message);
+      return this.fail(EXIT_BROWSER_SETUP);
+    }
+    sweepProfiles(log);
     const headless = this.opts.headless ?? !hasDisplay();
-    this.browser = new BrowserProcess({ executable: exe, url: this.server.pageUrl, headless, log });
+    this.launch(exe, headless, user);
     this.warmUp();
+  }
+
+  private launch(exe: string, headless: boolean, user: BrowserUser | undefined): void {
+    const { log } = this.opts;
+    this.launches = [...this.launches.filter((t) => Date.now() - t < LAUNCH_WINDOW_MS), Date.now()];
+    const browser = new BrowserProcess({
+      executable: exe,
+      url: this.server.pageUrl,
+      headless,
+      log,
+      user,
+      beforeReopen: () => this.oldSessionsGone(),
+    });
+    this.browser = browser;
     log(
       'browser started',
-      `${exe}${headless ? ' (headless, no display)' : ' (kiosk)'} on ${this.server.publicUrl}`,
+      `${exe}${headless ? ' (headless, no display)' : ' (kiosk)'} on ${this.server.publicUrl}` +
+        `${user ? ` as ${user.name}` : ''} (pid ${browser.pid})`,
     );
-    void this.browser.exited.then((code) => {
-      if (this.stopping) return;
-      log('browser exited', `code ${code}`);
-      void this.stop().then(() => process.exit(0));
-    });
+    void browser.exited.then((exit) => this.browserGone(exit, exe, headless, user));
+  }
+
+  /** The browser is gone: launch it again after a pause, unless it keeps dying or can never start. */
+  private browserGone(
+    exit: BrowserExit,
+    exe: string,
+    headless: boolean,
+    user: BrowserUser | undefined,
+  ): void {
+    if (this.stopping) return;
+    const { log } = this.opts;
+    const how = `${exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`}`;
+    const said = exit.stderrTail.at(-1);
+    if (!exit.opened && user && !headless && exit.stderrTail.some((l) => DISPLAY_FAILURE.test(l))) {
+      log(
+        'browser cannot open the display',
+        `the browser runs as ${user.name}, which cannot reach this session's display ` +
+          `(${process.env.WAYLAND_DISPLAY ? `Wayland ${process.env.WAYLAND_DISPLAY}` : `X ${process.env.DISPLAY}`}): ` +
+          `run the receiver as an ordinary user of that session, not as root (${said ?? how})`,
+      );
+      return this.fail(EXIT_BROWSER_SETUP);
+    }
+    const recent = this.launches.filter((t) => Date.now() - t < LAUNCH_WINDOW_MS).length;
+    if (recent >= MAX_LAUNCHES) {
+      log(
+        'browser keeps failing',
+        `it exited (${how}) after ${recent} launches within a minute; giving up so that a supervisor can act` +
+          (said ? ` (last words: ${said})` : ''),
+      );
+      return this.fail(EXIT_BROWSER_FAILING);
+    }
+    const delay = 500 * 2 ** (recent - 1);
+    log('browser gone', `${how}; launching it again in ${delay} ms`);
+    this.relaunch = setTimeout(() => {
+      this.relaunch = undefined;
+      if (!this.stopping) this.launch(exe, headless, user);
+    }, delay);
+  }
+
+  /** Before a crashed page opens again, its old session ends (and frees port 3000), or a moment passes. */
+  private async oldSessionsGone(): Promise<void> {
+    const old = [...this.server.sessions];
+    const end = Date.now() + OLD_SESSION_WAIT_MS;
+    while (old.some((s) => this.server.sessions.has(s)) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  private fail(code: number): void {
+    void this.stop().then(() => (this.opts.exit ?? process.exit)(code));
   }
 
   // What the page needs first loads while the browser starts, not before it.
@@ -100,6 +197,7 @@ export class Receiver {
           this.opts.log(done ? 'players closed' : 'page did not answer the shutdown in time', s.label);
         }),
       );
+      clearTimeout(this.relaunch);
       await this.server.close();
       this.relay.closeAll();
       await this.browser?.stop();

@@ -1,0 +1,61 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from 'vitest';
+import { browserArgs, chooseBrowserUser, sweepProfiles, type BrowserUser } from '../../shell/browser';
+
+const USERS: Record<string, BrowserUser> = {
+  'torvane-cast': { name: 'torvane-cast', uid: 998, gid: 998 },
+  nobody: { name: 'nobody', uid: 65534, gid: 65534 },
+  alice: { name: 'alice', uid: 1000, gid: 1000 },
+  toor: { name: 'toor', uid: 0, gid: 0 },
+};
+
+test.each([
+  ['root: the receiver user first', 0, undefined, ['torvane-cast', 'nobody'], 'torvane-cast'],
+  ['root: nobody when there is no receiver user', 0, undefined, ['nobody'], 'nobody'],
+  ['root: the user asked for', 0, 'alice', ['torvane-cast', 'nobody', 'alice'], 'alice'],
+  ['root: no such user', 0, 'bob', ['nobody'], /no user named bob/],
+  ['root: a user that is uid 0', 0, 'toor', ['nobody', 'toor'], /never runs as root/],
+  ['root: neither default user', 0, undefined, [], /pass --browser-user NAME/],
+  ['an ordinary user runs it as itself', 1000, undefined, ['nobody'], undefined],
+  ['an ordinary user naming itself', 1000, 'alice', ['alice'], undefined],
+  ['an ordinary user naming another', 1000, 'nobody', ['nobody'], /needs the receiver to run as root/],
+] as const)('%s', (_name, uid, wanted, known, expected) => {
+  const lookup = (n: string) => ((known as readonly string[]).includes(n) ? (USERS[n] ?? null) : null);
+  const pick = () => chooseBrowserUser(wanted, uid, lookup);
+  if (expected instanceof RegExp) expect(pick).toThrow(expected);
+  else expect(pick()?.name).toBe(expected);
+});
+
+test('the browser switches: no sandbox switch, no page URL, the DevTools pipe, one merged feature switch', () => {
+  for (const headless of [true, false]) {
+    const args = browserArgs({ headless, profileDir: '/p' });
+    expect(args).not.toContain('--no-sandbox');
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
+    expect(args.filter((a) => !a.startsWith('--'))).toEqual(['about:blank']);
+  }
+});
+
+test('a start removes the profiles of receivers that are gone, and only those', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'sweep-'));
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const names = {
+      mine: `torvane-cast-profile-${process.pid}-${ticks}-aB3dE6`,
+      deadPid: 'torvane-cast-profile-999999999-123-aB3dE6',
+      reusedPid: `torvane-cast-profile-${process.pid}-1-aB3dE6`,
+      oldForm: 'torvane-cast-profile-aB3dE6',
+      other: 'something-else',
+    };
+    for (const n of Object.values(names)) mkdirSync(path.join(dir, n, 'Default'), { recursive: true });
+    const lines: string[] = [];
+    expect(sweepProfiles((e, d) => lines.push(`${e} ${d}`), dir)).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual([names.mine, names.oldForm, names.other].sort());
+    expect(lines).toEqual(['removed stale browser profiles 2 left by receivers that are gone']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
