@@ -52,8 +52,7 @@ export class Navigator {
   private entries: Entry[] = [];
   private nextId = 1;
   private listeners = new Set<Listener>();
-  private historyDepth = 0;
-  private ignoredPops = 0;
+  private mirror: HistoryMirror | null = null;
   /** Bumped by every change of the stack; `drawnVersion` is the one the view last drew. */
   private version = 0;
   private drawnVersion = 0;
@@ -67,6 +66,11 @@ export class Navigator {
     return this.entries.map((e) => e.route);
   }
 
+  /** Counts changes of the stack, so that a view can tell it missed one. */
+  get changes(): number {
+    return this.version;
+  }
+
   get top(): PageRoute<unknown> {
     return this.entries[this.entries.length - 1]!.route;
   }
@@ -77,7 +81,6 @@ export class Navigator {
     const result = new Promise<T | undefined>((r) => (resolve = r as (value: unknown) => void));
     Object.defineProperty(route, 'result', { value: result, configurable: true });
     this.entries.push({ id: this.nextId++, route: route as PageRoute<unknown>, resolve });
-    this.syncHistoryPush();
     this.notify();
     return result;
   }
@@ -86,7 +89,6 @@ export class Navigator {
   pop(result?: unknown): boolean {
     if (this.entries.length <= 1) return false;
     const entry = this.entries.pop()!;
-    this.syncHistoryPop();
     this.notify();
     entry.resolve(result);
     return true;
@@ -104,7 +106,6 @@ export class Navigator {
     const i = this.entries.findIndex((e) => e.route === route);
     if (i <= 0) return false;
     const [entry] = this.entries.splice(i, 1);
-    this.syncHistoryPop();
     this.notify();
     entry!.resolve(result);
     return true;
@@ -146,40 +147,95 @@ export class Navigator {
     return this.entries;
   }
 
+  /**
+   * Mirrors the stack into the window's session history while a view shows it, so that the
+   * browser's back pops one page and never leaves the app. Returns the detach.
+   */
+  attachHistory(win: Window): () => void {
+    const mirror = new HistoryMirror(
+      win.history,
+      () => this.entries.length - 1,
+      (steps) => this.browserBack(steps),
+    );
+    this.mirror = mirror;
+    const onPop = (e: PopStateEvent) => mirror.landed(e.state);
+    win.addEventListener('popstate', onPop);
+    mirror.sync();
+    return () => {
+      win.removeEventListener('popstate', onPop);
+      if (this.mirror === mirror) this.mirror = null;
+    };
+  }
+
   private notify(): void {
     this.version++;
+    this.mirror?.sync();
     for (const l of [...this.listeners]) l();
   }
 
-  // The browser's history mirrors the stack depth so that its back button pops one page.
-  private syncHistoryPush(): void {
-    if (typeof history === 'undefined') return;
-    history.pushState({ depth: ++this.historyDepth }, '');
-  }
-
-  private syncHistoryPop(): void {
-    if (typeof history === 'undefined' || this.historyDepth === 0) return;
-    this.historyDepth--;
-    this.ignoredPops++;
-    history.back();
-  }
-
-  /** @internal Called for the window's popstate. */
-  onPopState(): void {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops--;
-      return;
+  /** The browser went back `steps` entries: pop as many pages, unless one refuses. */
+  private browserBack(steps: number): void {
+    const popped: Entry[] = [];
+    for (let k = 0; k < steps && this.entries.length > 1; k++) {
+      if (this.top.onWillPop && !this.top.onWillPop()) break;
+      popped.push(this.entries.pop()!);
     }
-    this.historyDepth = Math.max(0, this.historyDepth - 1);
-    if (this.entries.length <= 1) return;
-    if (this.top.onWillPop && !this.top.onWillPop()) {
-      // Put back the entry the browser just took.
-      history.pushState({ depth: ++this.historyDepth }, '');
-      return;
-    }
-    const entry = this.entries.pop()!;
+    // The mirror puts back the entries of pages that stayed.
     this.notify();
-    entry.resolve(undefined);
+    for (const e of popped) e.resolve(undefined);
+  }
+}
+
+const DEPTH_KEY = 'tcDepth';
+
+function depthIn(state: unknown): number | undefined {
+  const d =
+    typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined;
+  return typeof d === 'number' ? d : undefined;
+}
+
+/**
+ * Keeps the browser's current history entry as deep as the stack above its bottom page. Pushing an
+ * entry is synchronous but going back is not: so one traversal at a time, and whatever the stack did
+ * meanwhile (pops, pushes, in the same task or not) is settled when it lands. Each entry carries its
+ * depth, so a landing says where the browser is.
+ */
+class HistoryMirror {
+  private depth = 0;
+  private traversing = false;
+
+  constructor(
+    private readonly history: History,
+    private readonly wanted: () => number,
+    private readonly onBrowserBack: (steps: number) => void,
+  ) {
+    // Whatever entries an earlier document of this tab left, this one is the bottom page's.
+    history.replaceState({ [DEPTH_KEY]: 0 }, '');
+  }
+
+  sync(): void {
+    if (this.traversing) return;
+    const want = this.wanted();
+    while (this.depth < want) this.history.pushState({ [DEPTH_KEY]: ++this.depth }, '');
+    if (this.depth > want) {
+      this.traversing = true; // before go(): some engines fire popstate inside it
+      this.history.go(want - this.depth);
+    }
+  }
+
+  /** A popstate: ours landing, or the browser's own back (or forward). */
+  landed(state: unknown): void {
+    const at = depthIn(state) ?? Math.max(0, this.depth - 1);
+    if (this.traversing) {
+      this.traversing = false;
+      this.depth = at;
+      this.sync();
+      return;
+    }
+    const steps = this.depth - at;
+    this.depth = at;
+    if (steps > 0) this.onBrowserBack(steps);
+    else this.sync();
   }
 }
 
@@ -207,11 +263,17 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const [, setTick] = useState(0);
   const rerender = () => setTick((t) => t + 1);
   const display = useDisplaySize();
-  useEffect(() => navigator.subscribe(rerender), [navigator]);
+  // Subscribed before the browser paints, and anything pushed before that is drawn at once.
+  const drawn = navigator.changes;
+  useLayoutEffect(() => {
+    const off = navigator.subscribe(rerender);
+    if (navigator.changes !== drawn) rerender();
+    return off;
+  }, [navigator]);
+  useLayoutEffect(() => navigator.attachHistory(window), [navigator]);
   // After every drawing; the pages it removed have been unmounted (and disposed) by now.
   useLayoutEffect(() => navigator.onDrawn());
   useEffect(() => {
-    const onPop = () => navigator.onPopState();
     const onKey = (e: KeyboardEvent) => {
       if (!BACK_KEYS.has(e.key) || e.defaultPrevented) return;
       const t = e.target as HTMLElement | null;
@@ -219,10 +281,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         return;
       if (navigator.maybePop()) e.preventDefault();
     };
-    window.addEventListener('popstate', onPop);
     window.addEventListener('keydown', onKey);
     return () => {
-      window.removeEventListener('popstate', onPop);
       window.removeEventListener('keydown', onKey);
     };
   }, [navigator]);

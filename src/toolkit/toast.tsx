@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { argb } from './color';
 
 export type ToastLength = 'short' | 'long';
@@ -61,9 +61,11 @@ export function onToast(listener: () => void): () => void {
 
 export function ToastLayer() {
   const [toast, setToast] = useState<ShownToast | null>(shown);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const update = () => setToast(shown);
     listeners.add(update);
+    // A toast shown or hidden between the first build and now would be missed otherwise.
+    update();
     return () => void listeners.delete(update);
   }, []);
   if (!toast) return null;

@@ -67,11 +67,26 @@ async function until(
   return s;
 }
 
-async function open(resumeUs = 0): Promise<Page> {
-  const page = await context.newPage();
+/**
+ * The harness in a new tab. Playwright's tabs start on a blank page, so the harness gets a second entry,
+ * as in a tab opened by hand; `firstEntry` opens it as a kiosk does, as the window's first entry.
+ */
+async function open(resumeUs = 0, opts: { firstEntry?: boolean } = {}): Promise<Page> {
   const src = encodeURIComponent(media.url(MEDIA.mp4));
-  await page.goto(`${harness.origin}/test/harness/controls-overlay.html?src=${src}&resume=${resumeUs}`);
-  await page.waitForFunction(() => window.overlayHarness?.startup !== null, null, { timeout: 20_000 });
+  const url = `${harness.origin}/test/harness/controls-overlay.html?src=${src}&resume=${resumeUs}`;
+  let page = await context.newPage();
+  if (opts.firstEntry) {
+    const opened = context.waitForEvent('page');
+    await page.evaluate((u) => void window.open(u), url);
+    page = await opened;
+  } else {
+    await page.goto(url);
+  }
+  await page.waitForFunction(
+    () => window.overlayHarness !== undefined && window.overlayHarness.startup !== null,
+    null,
+    { timeout: 20_000 },
+  );
   return page;
 }
 
@@ -123,6 +138,47 @@ describe('controls overlay in Chromium', () => {
     expect(s.fullScreen).toBe(true);
     await page.close();
   });
+
+  test.each([
+    ['a tab opened on a blank page', false],
+    ['a kiosk-like first entry', true],
+  ])(
+    'the speed chooser, then back twice, in %s: back still pops one page and never leaves',
+    async (_n, firstEntry) => {
+      const page = await open(0, { firstEntry });
+      const url = page.url();
+      // Ours, and those of the player page and its full-screen view.
+      expect(await page.evaluate(() => history.length)).toBe(firstEntry ? 3 : 4);
+      await until(page, 'playing', (s) => s.isPlaying);
+      await page.mouse.click(640, 200);
+      await page.waitForSelector('.tc-fullscreen .tc-controls.tc-shown');
+      await page.click('.tc-fullscreen button[aria-label="Options"]');
+      // Closes the options sheet and opens the chooser in one task.
+      await page.getByRole('menuitem', { name: 'Playback speed' }).click();
+      await page.getByRole('menuitemradio', { name: '1.5', exact: true }).click();
+      await until(page, 'speed', (x) => x.playbackSpeed === 1.5);
+      await page.waitForFunction(() => document.querySelectorAll('.tc-sheet').length === 0);
+
+      // Back closes the full-screen view, then leaves the player page.
+      await page.keyboard.press('Escape');
+      await until(page, 'view closed', (s) => !s.fullScreen);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 1);
+      // A back too many does nothing: the page stays.
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      expect(page.url()).toBe(url);
+      expect(await page.locator('.home').count()).toBe(1);
+
+      // The history still mirrors the stack: a page pushed now goes with one browser back.
+      await page.evaluate(() => void window.overlayHarness.navigator.push({ build: () => null }));
+      await page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 2);
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 1);
+      expect(page.url()).toBe(url);
+      await page.close();
+    },
+  );
 
   test('Right seeks 10 s ahead; Space pauses and plays, also with a control focused', async () => {
     const page = await open(5_000_000);
