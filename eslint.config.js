@@ -26,13 +26,30 @@ const ABOVE_PLAYER = 'network/server/(?!cast-protocol$)|main-server|main';
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test/fixtures/', 'bench/out/'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
+      '@typescript-eslint/no-non-null-assertion': 'error',
+      // "async" marks a function that answers with a promise; it need not await anything.
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Names such as _MyAppState mirror the screen/state split; class names may start with "_".
       '@typescript-eslint/naming-convention': 'off',
+    },
+  },
+  // Plain JavaScript (this file, scripts, bin) is outside the type checker's project.
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  // Not yet brought under the type-aware rules.
+  {
+    files: ['test/**', 'bench/**', 'scripts/**', '*.config.ts'],
+    ...tseslint.configs.disableTypeChecked,
+    rules: {
+      ...tseslint.configs.disableTypeChecked.rules,
+      '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
   layer(['src/main.tsx'], 'the page never imports the shell', 'shell'),

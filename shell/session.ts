@@ -57,7 +57,10 @@ export class Session {
     };
     this.log = (event, detail) => deps.log(event, detail === undefined ? undefined : escapeControl(detail));
     this.tcp = new TcpService((m) => this.send(m), this.log, `page ${id}`);
-    ws.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
+    // Text frames arrive as one Buffer (the default binaryType); a binary frame is no message.
+    ws.on('message', (data, isBinary) =>
+      this.receive(isBinary || !Buffer.isBuffer(data) ? '' : data.toString('utf8')),
+    );
     ws.on('close', () => this.end());
     ws.on('error', (e) => this.log('bridge error', `page ${id}: ${e.message}`));
   }

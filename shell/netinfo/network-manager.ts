@@ -172,7 +172,7 @@ export class NetworkManagerInfo implements NetworkInfo {
     const data = await this.get(link, ip4, IP4_IFACE, 'AddressData');
     if (!Array.isArray(data)) throw new Error(`NetworkManager gave an AddressData that is not a list`);
     if (data.length === 0) return null;
-    const address = (data[0] as Record<string, Variant | undefined>).address?.value;
+    const address: unknown = (data[0] as Record<string, Variant | undefined>).address?.value;
     if (typeof address !== 'string')
       throw new Error(`NetworkManager gave an AddressData entry without an address`);
     return address;
@@ -250,7 +250,7 @@ export class NetworkManagerInfo implements NetworkInfo {
       signature: 'ss',
       body: [iface, property],
     });
-    return this.call(link, msg).then((reply) => (reply?.body[0] as Variant | undefined)?.value);
+    return this.call(link, msg).then((reply): unknown => (reply?.body[0] as Variant | undefined)?.value);
   }
 
   private call(link: Link, msg: DBusMessage): Promise<DBusMessage | null> {

@@ -23,8 +23,9 @@ function lockTypeOf(list: readonly Orientation[]): LockType {
  */
 export async function setPreferredOrientations(list: readonly Orientation[]): Promise<void> {
   lastRequest = [...list];
-  const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-    (ScreenOrientation & { lock?: (type: string) => Promise<void> }) | undefined;
+  // lock() is not in every browser (nor in the DOM types).
+  const orientation: (ScreenOrientation & { lock?: (type: string) => Promise<void> }) | undefined =
+    typeof screen !== 'undefined' ? screen.orientation : undefined;
   if (!orientation) return;
   const type = lockTypeOf(list);
   try {

@@ -72,23 +72,25 @@ export class Navigator {
   }
 
   get top(): PageRoute<unknown> {
-    return this.entries[this.entries.length - 1]!.route;
+    const entry = this.entries[this.entries.length - 1];
+    if (!entry) throw new Error('the navigation stack lost its bottom page');
+    return entry.route;
   }
 
   /** Pushes a page over whatever shows; settles with its result when it is popped or removed. */
   push<T>(route: PageRoute<T>): Promise<T | undefined> {
-    let resolve!: (value: unknown) => void;
+    let resolve: (value: unknown) => void = () => {};
     const result = new Promise<T | undefined>((r) => (resolve = r as (value: unknown) => void));
     Object.defineProperty(route, 'result', { value: result, configurable: true });
-    this.entries.push({ id: this.nextId++, route: route as PageRoute<unknown>, resolve });
+    this.entries.push({ id: this.nextId++, route, resolve });
     this.notify();
     return result;
   }
 
   /** Pops the top page unless it is the bottom one. */
   pop(result?: unknown): boolean {
-    if (this.entries.length <= 1) return false;
-    const entry = this.entries.pop()!;
+    const entry = this.entries.length > 1 ? this.entries.pop() : undefined;
+    if (!entry) return false;
     this.notify();
     entry.resolve(result);
     return true;
@@ -107,7 +109,7 @@ export class Navigator {
     if (i <= 0) return false;
     const [entry] = this.entries.splice(i, 1);
     this.notify();
-    entry!.resolve(result);
+    entry?.resolve(result);
     return true;
   }
 
@@ -178,7 +180,8 @@ export class Navigator {
     const popped: Entry[] = [];
     for (let k = 0; k < steps && this.entries.length > 1; k++) {
       if (this.top.onWillPop && !this.top.onWillPop()) break;
-      popped.push(this.entries.pop()!);
+      const entry = this.entries.pop();
+      if (entry) popped.push(entry);
     }
     // The mirror puts back the entries of pages that stayed.
     this.notify();

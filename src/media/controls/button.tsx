@@ -4,7 +4,7 @@ import { Icon, type IconName } from './icons';
 export function ControlButton(props: {
   label: string;
   icon: IconName;
-  onPress(): void;
+  onPress: () => void;
   class?: string;
   size?: number;
   buttonRef?: { current: HTMLButtonElement | null };

@@ -15,10 +15,10 @@ export interface ControlsViews {
   optionsMenu(props: {
     controller: ControlsController;
     items: OptionItem[];
-    close(): void;
+    close: () => void;
   }): ComponentChildren;
   /** The speed chooser page (a bottom sheet). */
-  speedChooser(props: { controller: ControlsController; close(): void }): ComponentChildren;
+  speedChooser(props: { controller: ControlsController; close: () => void }): ComponentChildren;
 }
 
 const SEEK_STEP_US = 10_000_000;

@@ -17,7 +17,7 @@ export function OptionsMenu({
 }: {
   controller: ControlsController;
   items: OptionItem[];
-  close(): void;
+  close: () => void;
 }) {
   useRebuildOn(controller);
   const s = controller.settings;

@@ -31,7 +31,9 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
   const { visible, show } = useControlsVisibility(controller, v.isPlaying, dragging || menuOpen, draggingNow);
 
   const box = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => controller.attachPicture(box.current!, fullScreen), [controller, fullScreen]);
+  useLayoutEffect(() => {
+    if (box.current) return controller.attachPicture(box.current, fullScreen);
+  }, [controller, fullScreen]);
 
   useKeyMap(controller, isCurrent, show);
 

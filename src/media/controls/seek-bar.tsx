@@ -10,7 +10,7 @@ export function SeekBar({
   onDrag,
 }: {
   controller: ControlsController;
-  onDrag(active: boolean): void;
+  onDrag: (active: boolean) => void;
 }) {
   const { value: v, settings } = controller;
   const colors = settings.progressColors;
@@ -21,8 +21,8 @@ export function SeekBar({
   const duration = v.duration;
 
   const fractionAt = (e: PointerEvent) => {
-    const r = bar.current!.getBoundingClientRect();
-    return r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) : 0;
+    const r = bar.current?.getBoundingClientRect();
+    return r && r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) : 0;
   };
   const setDragTo = (f: number | null) => {
     dragRef.current = f;

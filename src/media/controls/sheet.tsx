@@ -11,21 +11,21 @@ export function BottomSheet({
   children,
 }: {
   label: string;
-  close(): void;
+  close: () => void;
   children: ComponentChildren;
 }) {
   const sheet = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
-    const el = sheet.current!;
+    const el = sheet.current;
     const first =
-      el.querySelector<HTMLElement>('[aria-checked="true"]') ?? el.querySelector<HTMLElement>('button');
+      el?.querySelector<HTMLElement>('[aria-checked="true"]') ?? el?.querySelector<HTMLElement>('button');
     first?.focus({ preventScroll: true });
   }, []);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
-    const buttons = [...sheet.current!.querySelectorAll<HTMLElement>('button')];
+    const buttons = [...(sheet.current?.querySelectorAll<HTMLElement>('button') ?? [])];
     const i = buttons.indexOf(document.activeElement as HTMLElement);
     const next = e.key === 'ArrowDown' ? (i + 1) % buttons.length : (i - 1 + buttons.length) % buttons.length;
     buttons[next]?.focus();

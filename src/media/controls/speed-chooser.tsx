@@ -5,7 +5,7 @@ import { BottomSheet } from './sheet';
 import { useRebuildOn } from './use-rebuild';
 
 /** The playback speeds, the current one checked; choosing one closes the chooser. */
-export function SpeedChooser({ controller, close }: { controller: ControlsController; close(): void }) {
+export function SpeedChooser({ controller, close }: { controller: ControlsController; close: () => void }) {
   useRebuildOn(controller);
   const s = controller.settings;
   const speed = controller.value.playbackSpeed;

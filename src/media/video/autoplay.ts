@@ -21,12 +21,8 @@ export interface PlayRequest {
  * the mute control brings the sound back. Refused even muted: the sound is left on.
  */
 export async function playWithMutedFallback(request: PlayRequest, retryMuted = false): Promise<void> {
-  let attempt: Promise<void>;
-  try {
-    attempt = Promise.resolve(request.element.play());
-  } catch (err) {
-    attempt = Promise.reject(err);
-  }
+  // A play() that throws at once rejects the attempt like one that refuses later.
+  const attempt = new Promise<void>((resolve) => resolve(request.element.play()));
   const outcome = attempt.then(
     () => undefined,
     (err: unknown) => onPlayRefused(request, err, retryMuted),

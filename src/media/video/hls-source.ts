@@ -7,8 +7,10 @@ import { VideoError, type VideoErrorKind } from './types';
 const HAVE_CURRENT_DATA = 2;
 
 function fromHlsError(data: ErrorData): VideoError {
+  // As text: the ErrorTypes enum is a value of hls.js, which loads only with its chunk.
+  const type: string = data.type;
   const kind: VideoErrorKind =
-    data.type === 'networkError' ? 'network' : data.type === 'mediaError' ? 'decode' : 'unsupported';
+    type === 'networkError' ? 'network' : type === 'mediaError' ? 'decode' : 'unsupported';
   let message = data.details as string;
   const status = data.response?.code;
   if (status) message += ` (HTTP ${status})`;

@@ -9,8 +9,8 @@ type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
  * response's URL is mapped back, redirect targets included), so it resolves relative URLs against them.
  */
 export function relayedHlsLoader(HlsClass: typeof Hls, relay: RelayEntry): LoaderClass {
-  const Base = HlsClass.DefaultConfig.loader as unknown as LoaderClass;
-  return class RelayedLoader extends (Base as new (config: HlsConfig) => Loader<LoaderContext>) {
+  const Base = HlsClass.DefaultConfig.loader;
+  return class RelayedLoader extends Base {
     override load(
       context: LoaderContext,
       config: LoaderConfiguration,

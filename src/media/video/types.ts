@@ -40,7 +40,7 @@ export const UNINITIALIZED: VideoValue = Object.freeze({
   position: 0,
   duration: 0,
   size: Object.freeze({ width: 0, height: 0 }),
-  buffered: Object.freeze([]) as readonly TimeRange[],
+  buffered: Object.freeze([]),
   isPlaying: false,
   isBuffering: false,
   isLooping: false,
