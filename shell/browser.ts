@@ -216,7 +216,7 @@ class DevtoolsPipe {
     if (this.closed) return Promise.reject(new Error('the browser is gone'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      this.pending.set(id, { resolve, reject });
       this.out.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
     });
   }
@@ -326,7 +326,7 @@ export class BrowserProcess {
         XDG_CACHE_HOME: path.join(this.profileDir, 'cache'),
       },
     });
-    this.child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+    this.child.stderr?.setEncoding('utf8').on('data', (d: string) => {
       this.stderrTail.push(...d.split('\n').filter((l) => l.trim() !== ''));
       this.stderrTail.splice(0, Math.max(0, this.stderrTail.length - 20));
     });
@@ -406,7 +406,8 @@ export class BrowserProcess {
         } else {
           await this.pipe.call('Page.navigate', { url: this.opts.url }, this.pageSession).catch(async () => {
             // The crash took our session with it: attach again.
-            await this.attach(this.pageTarget!);
+            if (this.pageTarget === undefined) throw new Error('the page target is gone');
+            await this.attach(this.pageTarget);
             await this.pipe.call('Page.navigate', { url: this.opts.url }, this.pageSession);
           });
         }
