@@ -75,9 +75,9 @@ export class BridgeMessageError extends Error {
 
 type Json = Record<string, unknown>;
 
-function obj(raw: unknown): Json {
+function obj(raw: unknown, what = 'the message'): Json {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
-    throw new BridgeMessageError('not an object');
+    throw new BridgeMessageError(`${what} is not an object`);
   return raw as Json;
 }
 
@@ -136,8 +136,12 @@ export function parsePageMessage(text: string): PageMessage {
       if (typeof value !== 'number' || !Number.isFinite(value)) {
         throw new BridgeMessageError('app.metric: "value" must be a finite number');
       }
-      const detail = m.detail === undefined ? undefined : (obj(m.detail) as Record<string, string | number>);
-      return { type: m.type, name: str(m, 'name'), value, detail };
+      const detail = m.detail === undefined ? undefined : obj(m.detail, 'app.metric: "detail"');
+      for (const v of Object.values(detail ?? {})) {
+        if (typeof v !== 'string' && (typeof v !== 'number' || !Number.isFinite(v)))
+          throw new BridgeMessageError('app.metric: each "detail" value must be a text or a finite number');
+      }
+      return { type: m.type, name: str(m, 'name'), value, detail: detail as Record<string, string | number> };
     }
     case 'app.shutdownDone':
       return { type: m.type };
@@ -171,15 +175,61 @@ export function requestIdOf(text: string): number | undefined {
   }
 }
 
+/** A member of `m` that is an object, checked by `read`; its errors name where it sits. */
+function nested<T>(m: Json, key: string, read: (o: Json) => T): T {
+  const where = `${String(m.type)} ${key}`;
+  return read({ ...obj(m[key], `${where}`), type: where });
+}
+
+/** A socket error as the shell words it: every member checked, none taken on trust. */
+function errorInfo(e: Json): SocketErrorInfo {
+  const info: SocketErrorInfo = { kind: str(e, 'kind'), message: str(e, 'message') };
+  if (e.osError !== undefined) {
+    info.osError = nested(e, 'osError', (o) => ({
+      message: str(o, 'message'),
+      errorCode: int(o, 'errorCode', -(2 ** 31), 2 ** 31 - 1),
+    }));
+  }
+  if (e.address !== undefined) info.address = str(e, 'address');
+  if (e.port !== undefined) info.port = int(e, 'port', 0, 65535);
+  return info;
+}
+
+/** The result of a reply, by the type it names (the bridge checks that it is the one it asked for). */
+function replyResult(raw: unknown): ReplyResult {
+  const r = obj(raw, 'reply result');
+  const m = { ...r, type: `reply result of ${String(r.type)}` };
+  switch (r.type) {
+    case 'net.wifiIPv4':
+      if (r.address !== null && typeof r.address !== 'string')
+        throw new BridgeMessageError(`${m.type}: "address" must be a string or null`);
+      return { type: r.type, address: r.address };
+    case 'tcp.bind':
+      return {
+        type: r.type,
+        serverId: int(m, 'serverId'),
+        address: str(m, 'address'),
+        port: int(m, 'port', 0, 65535),
+      };
+    case 'relay.open':
+      return { type: r.type, relayId: str(m, 'relayId') };
+    default:
+      throw new BridgeMessageError(`reply result: unknown type ${JSON.stringify(r.type)}`);
+  }
+}
+
+// Base64 as the shell writes it (padded), of at most FIRST_CHUNK_LIMIT + 1 bytes.
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const base64Bytes = (text: string) => (text.length / 4) * 3 - (text.match(/=*$/)?.[0].length ?? 0);
+
 /** Checks a message from the shell. The page trusts its own shell less than nothing: same strictness. */
 export function parseShellMessage(text: string): ShellMessage {
   const m = obj(JSON.parse(text));
   switch (m.type) {
     case 'reply': {
       const id = int(m, 'id');
-      if (m.ok === true) return { type: 'reply', id, ok: true, result: obj(m.result) as ReplyResult };
-      if (m.ok === false)
-        return { type: 'reply', id, ok: false, error: obj(m.error) as unknown as SocketErrorInfo };
+      if (m.ok === true) return { type: 'reply', id, ok: true, result: replyResult(m.result) };
+      if (m.ok === false) return { type: 'reply', id, ok: false, error: nested(m, 'error', errorInfo) };
       throw new BridgeMessageError('reply: "ok" must be a boolean');
     }
     case 'tcp.connection':
@@ -190,15 +240,18 @@ export function parseShellMessage(text: string): ShellMessage {
         remoteAddress: str(m, 'remoteAddress'),
         remotePort: int(m, 'remotePort', 0, 65535),
       };
-    case 'tcp.firstChunk':
-      if (typeof m.data === 'string') return { type: m.type, connId: int(m, 'connId'), data: m.data };
-      return { type: m.type, connId: int(m, 'connId'), error: obj(m.error) as unknown as SocketErrorInfo };
+    case 'tcp.firstChunk': {
+      const connId = int(m, 'connId');
+      if ((m.data === undefined) === (m.error === undefined))
+        throw new BridgeMessageError('tcp.firstChunk: exactly one of "data" and "error" must be given');
+      if (m.error !== undefined) return { type: m.type, connId, error: nested(m, 'error', errorInfo) };
+      const data = str(m, 'data');
+      if (!BASE64.test(data) || base64Bytes(data) > FIRST_CHUNK_LIMIT + 1)
+        throw new BridgeMessageError('tcp.firstChunk: "data" must be base64 of at most 64 KiB + 1 byte');
+      return { type: m.type, connId, data };
+    }
     case 'tcp.serverError':
-      return {
-        type: m.type,
-        serverId: int(m, 'serverId'),
-        error: obj(m.error) as unknown as SocketErrorInfo,
-      };
+      return { type: m.type, serverId: int(m, 'serverId'), error: nested(m, 'error', errorInfo) };
     case 'tcp.serverClosed':
       return { type: m.type, serverId: int(m, 'serverId') };
     case 'relay.failed':

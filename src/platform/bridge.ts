@@ -41,7 +41,10 @@ const OPEN = 1;
 export class Bridge {
   private ws!: BridgeSocket;
   private nextId = 1;
-  private pending = new Map<number, { resolve(r: ReplyResult): void; reject(e: Error): void }>();
+  private pending = new Map<
+    number,
+    { type: PageRequest['type']; resolve(r: ReplyResult): void; reject(e: Error): void }
+  >();
   private outbox: string[] = [];
   private handlers = new Map<string, Set<(msg: ShellMessage) => void>>();
   private retry = 0;
@@ -60,7 +63,7 @@ export class Bridge {
   request<T extends PageRequest['type']>(req: Extract<Request, { type: T }>): Promise<ResultOf<T>> {
     const id = this.nextId++;
     return new Promise<ResultOf<T>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (r: ReplyResult) => void, reject });
+      this.pending.set(id, { type: req.type, resolve: resolve as (r: ReplyResult) => void, reject });
       this.transmit(JSON.stringify({ ...req, id }));
     });
   }
@@ -116,19 +119,47 @@ export class Bridge {
     try {
       msg = parseShellMessage(text);
     } catch (e) {
-      this.log.error(`device bridge: ignored a malformed message from the shell: ${(e as Error).message}`);
+      const why = (e as Error).message;
+      this.log.error(`device bridge: ignored a malformed message from the shell: ${why}`);
+      // A request whose answer cannot be read fails rather than waiting for ever.
+      const id = malformedReplyId(text);
+      if (id !== undefined)
+        this.settle(id, { error: malformed(`the shell's answer could not be read: ${why}`) });
       return;
     }
     if (msg.type === 'reply') {
       const p = this.pending.get(msg.id);
-      if (!p) return;
-      this.pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.result);
-      else p.reject(new BridgeError(msg.error));
+      if (msg.ok && p && msg.result.type !== p.type) {
+        const why = `the shell answered ${p.type} with a ${msg.result.type} result`;
+        this.log.error(`device bridge: ${why}`);
+        this.settle(msg.id, { error: malformed(why) });
+      } else {
+        this.settle(msg.id, msg.ok ? { result: msg.result } : { error: new BridgeError(msg.error) });
+      }
       return;
     }
     if (msg.type === 'error') this.log.error(`device bridge: the shell refused a message: ${msg.message}`);
     for (const h of this.handlers.get(msg.type) ?? []) h(msg);
+  }
+
+  private settle(id: number, outcome: { result: ReplyResult } | { error: Error }): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    if ('error' in outcome) p.reject(outcome.error);
+    else p.resolve(outcome.result);
+  }
+}
+
+const malformed = (message: string) => new BridgeError({ kind: 'BridgeMessageError', message });
+
+/** The id of a reply that did not pass the checks, when it has a usable one. */
+function malformedReplyId(text: string): number | undefined {
+  try {
+    const m = JSON.parse(text) as { type?: unknown; id?: unknown } | null;
+    return m?.type === 'reply' && typeof m.id === 'number' && Number.isInteger(m.id) ? m.id : undefined;
+  } catch {
+    return undefined;
   }
 }
 

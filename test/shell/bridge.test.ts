@@ -101,6 +101,12 @@ describe('messages', () => {
       /port/,
     ],
     ['array', '[1,2]', undefined, /not an object/],
+    [
+      'a metric detail that is an object',
+      JSON.stringify({ type: 'app.metric', name: 'm', value: 1, detail: { conn: { deep: 1 } } }),
+      undefined,
+      /detail/,
+    ],
   ])('%s is answered with an error, and the shell lives on', async (_name, text, id, why) => {
     const reply = nextMessage(ws);
     ws.send(text);
