@@ -10,6 +10,7 @@ import {
 import { escapeControl, type Logger } from './log.js';
 import type { MediaRelay, RelayOwner } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
+import { describeSocketError } from './socket-errors.js';
 import { RequestError, TcpService } from './tcp-service.js';
 
 export interface SessionDeps {
@@ -137,7 +138,11 @@ export class Session {
               ...(await this.tcp.bind(msg.host, msg.port, msg.backlog, msg.shared, msg.v6Only)),
             };
           },
-          (e) => this.log('bind failed', `${this.label} ${msg.host}:${msg.port} ${e.message}`),
+          (e) =>
+            this.log(
+              'bind failed',
+              `${this.label} ${msg.host}:${msg.port} ${e instanceof RequestError ? describeSocketError(e.info) : `${e.name}: ${e.message}`}`,
+            ),
         );
       case 'tcp.write':
         return this.tcp.write(msg.connId, msg.text);

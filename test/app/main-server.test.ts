@@ -97,10 +97,12 @@ describe('init', () => {
       netInfo.answer = '127.0.0.53';
       const { result, toasts } = await toastsDuring(() => MainServer.init());
       expect(result).toBeNull();
-      expect(toasts).toEqual([
-        'Error al iniciar el server: SocketException: Failed to create server socket ' +
-          '(OS Error: address already in use, errno = 98), address = 127.0.0.53, port = 3000',
-      ]);
+      const whole =
+        'SocketException: Failed to create server socket ' +
+        '(OS Error: address already in use, errno = 98), address = 127.0.0.53, port = 3000';
+      expect(toasts).toEqual([`Error al iniciar el server: ${whole}`]);
+      // The shell's log has the whole error too, not just its first words.
+      expect(shell.logLines).toContain(`bind failed page 1 127.0.0.53:3000 ${whole}`);
       const t = currentToast()!;
       expect([t.gravity, t.length, t.background, t.color]).toEqual([
         'bottom',
