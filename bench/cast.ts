@@ -48,6 +48,8 @@ export interface CastStages {
   prepare: number;
   /** Metadata to the first frame at the target: the first decode, and the playback screen built meanwhile. */
   frame: number;
+  /** Seeks the element made (its own start seek counts). */
+  seeks: number;
 }
 
 export interface CastRun {
@@ -113,6 +115,15 @@ class FrameLog {
     this.element = null;
   }
 
+  dump(start: number): string {
+    return this.frames
+      .slice(0, 8)
+      .map(
+        (f) => `${f.pos.toFixed(2)}${f.visible ? '' : 'h'}${f.reveal ? 'r' : ''}@${(f.t - start).toFixed(0)}`,
+      )
+      .join(' ');
+  }
+
   add(f: PresentedFrame): void {
     this.element ??= f.element;
     if (f.element !== this.element) return;
@@ -120,12 +131,13 @@ class FrameLog {
     this.waiter?.();
   }
 
-  /** Resolves with the first frame at the target and the frames presented before it. */
+  /** Resolves with the first frame seen at the target and the frames seen before it. */
   async untilTarget(target: number, limitMs: number): Promise<{ frame: PresentedFrame; before: number }> {
     const deadline = performance.now() + limitMs;
     for (;;) {
-      const i = this.frames.findIndex((f) => atTarget(f.pos, target));
-      if (i >= 0) return { frame: this.frames[i]!, before: i };
+      const seen = this.frames.filter((f) => f.visible);
+      const i = seen.findIndex((f) => atTarget(f.pos, target));
+      if (i >= 0) return { frame: seen[i]!, before: i };
       const left = deadline - performance.now();
       if (left <= 0)
         throw new Error(`no frame at ${target} s (saw ${this.frames.map((f) => f.pos).join(', ')})`);
@@ -258,7 +270,12 @@ export async function benchCast(opts: {
         push: created - at('cast.decoded'),
         prepare: metadata - created,
         frame: frame.t - metadata,
+        seeks: events.filter((e) => e.type === 'seeking').length,
       });
+      if (process.env.BENCH_DEBUG)
+        log(
+          `${c.name}: ${ours.frames.dump(start)} | ${events.map((e) => `${e.type}@${(e.t - start).toFixed(0)}`).join(' ')} | ${[...seen].map(([k, v]) => `${k}@${(v - start).toFixed(0)}`).join(' ')}`,
+        );
       return { ms: frame.t - start, flashes: before, position: frame.pos, load };
     };
 

@@ -25,6 +25,7 @@ const STAGE_NAMES: Record<keyof CastStages, string> = {
   push: 'player page pushed (video element made, source set at the position)',
   prepare: 'source → metadata',
   frame: 'metadata → first frame at the target',
+  seeks: "seeks (count; the element's own start seek included)",
 };
 
 export function castVerdicts(cast: CastResult, startup: StartupResult) {
@@ -142,7 +143,10 @@ export function castReading(cast: CastResult, startup: StartupResult): string[] 
     '',
     `| stage | ${cast.cases.map((c) => c.case.name).join(' | ')} |`,
     `|---|${cast.cases.map(() => '---').join('|')}|`,
-    ...keys.map((k) => `| ${STAGE_NAMES[k]} | ${cast.cases.map((c) => ms1(c.stages[k])).join(' | ')} |`),
+    ...keys.map(
+      (k) =>
+        `| ${STAGE_NAMES[k]} | ${cast.cases.map((c) => (k === 'seeks' ? c.stages[k].toFixed(0) : ms1(c.stages[k]))).join(' | ')} |`,
+    ),
     `| **receiver: connect → first frame at the target** | ${cast.cases.map((c) => `**${ms1(c.sides.receiver.time.median)}**`).join(' | ')} |`,
     `| floor: the same, bare page | ${cast.cases.map((c) => ms1(c.sides.floor.time.median)).join(' | ')} |`,
     `| mpv running: IPC write → first frame | ${cast.cases.map((c) => ms1(c.sides.mpv.time.median)).join(' | ')} |`,

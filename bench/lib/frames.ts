@@ -8,6 +8,13 @@ export interface PresentedFrame {
   t: number;
   /** Position of the frame in the video (s). */
   pos: number;
+  /**
+   * Whether it could be seen: the element in the document and not hidden. A frame presented unseen shows
+   * when the element becomes visible (a `reveal`), if no other frame came since.
+   */
+  visible: boolean;
+  /** Set when this is not a newly presented frame but the element becoming visible with it on screen. */
+  reveal?: boolean;
 }
 
 export interface MediaEvent {
@@ -18,7 +25,9 @@ export interface MediaEvent {
 
 // Every <video> that gets a source while the page is armed is watched from then on: its media events go to
 // window.__benchMedia and each frame it presents (its first FRAMES) to the bench at once, through a binding,
-// so the bench need not poll the page while it plays. The player may prepare its element before it is in the
+// so the bench need not poll the page while it plays. Whether it can be seen (in the document, not hidden) is
+// checked with each frame and at each animation frame (for a while), since a frame presented unseen shows
+// when the element is put in the page or revealed. The player may prepare its element before it is in the
 // document, so the hook is on the element's src and load(), not on the document.
 const FRAMES = 90;
 const WATCH_MEDIA = `(() => {
@@ -33,12 +42,24 @@ const WATCH_MEDIA = `(() => {
     const id = ++count;
     for (const type of ['loadstart', 'loadedmetadata', 'loadeddata', 'seeking', 'seeked', 'canplay', 'playing'])
       el.addEventListener(type, (e) => log(type, e.timeStamp, el.currentTime));
+    const visible = () => el.isConnected && getComputedStyle(el).visibility !== 'hidden';
     let left = ${FRAMES};
+    let last = null;
+    let seen = false;
     const onFrame = (_now, meta) => {
-      window.__benchFrame(id, performance.timeOrigin + meta.presentationTime, meta.mediaTime);
+      last = meta.mediaTime;
+      window.__benchFrame(id, performance.timeOrigin + meta.presentationTime, meta.mediaTime, visible(), false);
       if (--left > 0) el.requestVideoFrameCallback(onFrame);
     };
     el.requestVideoFrameCallback(onFrame);
+    let checks = ${FRAMES * 2};
+    const onAnimationFrame = (t) => {
+      const now = visible();
+      if (now && !seen && last !== null) window.__benchFrame(id, performance.timeOrigin + t, last, true, true);
+      seen = now;
+      if (--checks > 0) requestAnimationFrame(onAnimationFrame);
+    };
+    requestAnimationFrame(onAnimationFrame);
   };
   const load = HTMLMediaElement.prototype.load;
   HTMLMediaElement.prototype.load = function () {
@@ -60,8 +81,10 @@ export async function watchFrames(
   context: BrowserContext,
   onFrame: (frame: PresentedFrame) => void,
 ): Promise<void> {
-  await context.exposeBinding('__benchFrame', (_source, element: number, t: number, pos: number) =>
-    onFrame({ element, t, pos }),
+  await context.exposeBinding(
+    '__benchFrame',
+    (_source, element: number, t: number, pos: number, visible: boolean, reveal: boolean) =>
+      onFrame({ element, t, pos, visible, reveal }),
   );
   await context.addInitScript(WATCH_MEDIA);
 }

@@ -92,9 +92,16 @@ server.listen(0, '127.0.0.1', async () => {
   say(`page at ${url}`);
   if (noBrowser) return;
   // The shell's own launcher, as built: the same binary, flags and profile handling as the receiver's.
-  const { BrowserProcess, findBrowser, hasDisplay } = await import('../../dist/shell/shell/browser.js');
+  const { BrowserProcess, chooseBrowserUser, findBrowser, hasDisplay } =
+    await import('../../dist/shell/shell/browser.js');
   const log = (what, detail) => say(`${what} ${detail ?? ''}`);
-  browser = new BrowserProcess({ executable: findBrowser(), url, headless: !hasDisplay(), log });
+  browser = new BrowserProcess({
+    executable: findBrowser(),
+    url,
+    headless: !hasDisplay(),
+    log,
+    user: chooseBrowserUser(undefined),
+  });
   say('browser started');
 });
 

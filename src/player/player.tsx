@@ -25,10 +25,24 @@ export interface CastConnection {
   readonly remotePort?: number;
 }
 
-/** Where player pages get their video controllers; tests put a fake in its place. */
-export const videoPlatform: { createController(url: string): VideoController } = {
-  createController: (url) => createVideoController(url),
+/**
+ * Where player pages get their video controllers; tests put a fake in its place. `startPositionUs` is where to
+ * start loading: the resume position, when there is one.
+ */
+export const videoPlatform: { createController(url: string, startPositionUs?: number): VideoController } = {
+  createController: (url, startPositionUs) => createVideoController(url, { startPositionUs }),
 };
+
+/** The resume text as a start hint (µs), or none when it is empty or malformed: the video then starts at 0. */
+export function startHint(resumeText: string): number | undefined {
+  if (resumeText.length === 0) return undefined;
+  try {
+    const us = Number(parseDuration(resumeText));
+    return us > 0 ? us : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** How often a playing page writes its position. */
 export const REPORT_PERIOD_MS = 15_000;
@@ -78,7 +92,12 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   }
 
   override initState(): void {
-    this.__videoPlayerController = videoPlatform.createController(this.widget.videoUrl);
+    // The resume position goes to the controller now, so the video loads from there; the playback screen's
+    // resume seek then finds it there.
+    this.__videoPlayerController = videoPlatform.createController(
+      this.widget.videoUrl,
+      startHint(this.widget.resumeText),
+    );
     this.__initializeVideoPlayerFuture = this._videoPlayerController.initialize();
     if (metricsEnabled()) this.markStages();
     // Only completion matters to the body; a failure is shown by the playback screen.

@@ -12,20 +12,23 @@ export interface Tracked {
   values: VideoValue[];
   /** mediaTime (s) of every presented frame, in order. */
   frames: number[];
+  /** The same, of the frames the element could be seen with: in the document and not hidden. */
+  seen: number[];
 }
 
 /**
  * A controller for `url` with its values and frames recorded; its element is shown on the page at once unless
- * `show` is false.
+ * `show` is false. `startPositionUs` is the controller's start hint.
  */
-function track(url: string, engine: VideoEngine = 'auto', show = true): Tracked {
-  const controller = createVideoController(url, { engine });
-  const tracked: Tracked = { controller, values: [], frames: [] };
+function track(url: string, engine: VideoEngine = 'auto', show = true, startPositionUs?: number): Tracked {
+  const controller = createVideoController(url, { engine, startPositionUs });
+  const tracked: Tracked = { controller, values: [], frames: [], seen: [] };
   controller.addListener(() => tracked.values.push(controller.value));
   if (show) document.body.append(controller.element);
   const el = controller.element;
   const onFrame = (_now: number, meta: VideoFrameCallbackMetadata): void => {
     tracked.frames.push(meta.mediaTime);
+    if (el.isConnected && getComputedStyle(el).visibility !== 'hidden') tracked.seen.push(meta.mediaTime);
     el.requestVideoFrameCallback(onFrame);
   };
   el.requestVideoFrameCallback(onFrame);

@@ -214,6 +214,55 @@ test.each([MEDIA.hlsTs, MEDIA.hlsFmp4])(
   },
 );
 
+describe('resuming from a start hint', () => {
+  test.each([
+    ['mp4', 'plain', MEDIA.mp4, 'auto'],
+    ['WebM', 'plain', MEDIA.webm, 'auto'],
+    ['native HLS TS', 'plain', MEDIA.hlsTs, 'native'],
+    ['native HLS fMP4', 'plain', MEDIA.hlsFmp4, 'native'],
+    ['hls.js TS', 'cors', MEDIA.hlsTs, 'hls.js'],
+    ['hls.js fMP4', 'cors', MEDIA.hlsFmp4, 'hls.js'],
+  ] as const)(
+    '%s: no frame before the resume position is ever shown, and the resume seek finds it there',
+    async (_name, server, file, engine) => {
+      // Chromium may present the start's first frame before its start seek, now and then: resume several
+      // times, the element in the page throughout; such a frame must never be seen.
+      await withPage(async (page) => {
+        const runs = await page.evaluate(
+          async ({ url, engine }) => {
+            const out = [];
+            for (let i = 0; i < 5; i++) {
+              const t = window.harness.track(url, engine as Engine, true, 30_000_000);
+              const c = t.controller;
+              let seeks = 0;
+              c.element.addEventListener('seeking', () => seeks++);
+              await c.initialize();
+              const prepared = c.value.position;
+              // As the playback screen does it: looping off, the resume seek, play.
+              void c.setLooping(false);
+              void c.seekTo(30_000_000);
+              void c.play();
+              await window.harness.until(() => t.seen.length >= 3 && c.value.isPlaying);
+              out.push({ prepared, frames: t.seen.slice(0, 3), seeks, position: c.value.position });
+              await c.dispose();
+            }
+            return out;
+          },
+          { url: servers[server]().url(file), engine },
+        );
+        for (const r of runs) {
+          expect(r.frames.length).toBe(3);
+          expect(r.frames.filter((f) => !(f >= 29.9))).toEqual([]);
+          expect(r.prepared).toBe(30_000_000);
+          // The source loaded from there: at most the element's own start seek, none for the resume.
+          expect(r.seeks).toBeLessThanOrEqual(1);
+          expect(r.position).toBeGreaterThanOrEqual(29_900_000);
+        }
+      });
+    },
+  );
+});
+
 describe('links that cannot be played', () => {
   test.each([
     ['an unreachable link', () => unreachable('clock-60s.mp4'), 'auto', null, /\w/],

@@ -77,9 +77,10 @@ function setup(
   options: FakeMediaOptions = {},
   url = URL_MP4,
   engine: VideoEngine = 'auto',
+  startPositionUs?: number,
 ): { c: NetworkVideoController; fake: FakeMedia; notified: () => number } {
   intercept = interceptVideoElements(options);
-  const c = createVideoController(url, { engine });
+  const c = createVideoController(url, { engine, startPositionUs });
   controllers.push(c);
   const fake = intercept.latest();
   let count = 0;
@@ -194,6 +195,47 @@ describe('preparation', () => {
     expect(c.value.error).toMatchObject({ kind: 'network', message: 'net::ERR_CONNECTION_RESET' });
     expect(c.value.isPlaying).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a start hint', () => {
+  test.each([
+    ['the element', 'http://127.0.0.1:8000/v.mp4', 'native'],
+    ['hls.js', 'http://127.0.0.1:8000/v.m3u8', 'hls.js'],
+  ] as const)(
+    '%s loads from the position; the resume seek there changes nothing',
+    async (_name, url, engine) => {
+      const { c, fake } = setup({}, url, engine, 30_000_000);
+      const init = c.initialize();
+      await vi.dynamicImportSettled();
+      await settle();
+      expect(c.value.position).toBe(30_000_000);
+      if (engine === 'native') {
+        // The start position is set once the source is loading (load() would reset it).
+        const calls = fake.calls.filter((call) => call.startsWith('load') || call.startsWith('currentTime'));
+        expect(calls.at(-1)).toBe('currentTime=30');
+        expect(calls.at(-2)).toMatch(/^load http/);
+      } else {
+        expect(FakeHls.instances.at(-1)?.config).toMatchObject({ startPosition: 30 });
+      }
+      fake.loadMetadata({ duration: 60, width: 160, height: 90 });
+      await init;
+      const before = fake.calls.length;
+      void c.setLooping(false);
+      void c.seekTo(30_000_000);
+      void c.play();
+      await settle();
+      expect(fake.calls.slice(before).filter((call) => call.startsWith('currentTime'))).toEqual([]);
+      expect(c.value.position).toBe(30_000_000);
+    },
+  );
+
+  test.each([0, -1, NaN])('%s is no hint: the source loads from the start', async (hint) => {
+    const { c, fake } = setup({}, URL_MP4, 'auto', hint);
+    void c.initialize();
+    await settle();
+    expect(fake.calls.filter((call) => call.startsWith('currentTime'))).toEqual([]);
+    expect(c.value.position).toBe(0);
   });
 });
 
@@ -325,7 +367,6 @@ describe('position', () => {
 describe('seek', () => {
   test.each([
     [20_000_000, 20],
-    [-5_000_000, 0],
     [90_000_000, 60],
   ])('seekTo(%i) puts the element at %i s and the position there at once', async (us, seconds) => {
     const { c, fake } = await prepared();
@@ -333,6 +374,20 @@ describe('seek', () => {
     await settle();
     expect(fake.calls).toContain(`currentTime=${seconds}`);
     expect(c.value.position).toBe(seconds * 1_000_000);
+  });
+
+  test('seekTo(-5000000) before playback finds the video loading from 0 already: no seek, the position 0', async () => {
+    const { c, fake } = await prepared();
+    void c.seekTo(-5_000_000);
+    await settle();
+    expect(fake.calls.filter((call) => call.startsWith('currentTime'))).toEqual([]);
+    expect(c.value.position).toBe(0);
+    // Once it has played, a seek to 0 is a seek.
+    await c.play();
+    await settle();
+    void c.seekTo(0);
+    await settle();
+    expect(fake.calls).toContain('currentTime=0');
   });
 
   test('is ignored while the video is not prepared: before preparation and after a failed one', async () => {

@@ -27,6 +27,8 @@ class RecordingConnection implements CastConnection {
 let root: HTMLElement;
 let nav: Navigator;
 let videos: FakeVideo[];
+/** The start hint each controller was made with. */
+let hints: (number | undefined)[];
 let conn: RecordingConnection;
 let page: PageRoute<void>;
 
@@ -46,9 +48,11 @@ async function elapse(ms: number): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   videos = [];
-  vi.spyOn(videoPlatform, 'createController').mockImplementation((url) => {
+  hints = [];
+  vi.spyOn(videoPlatform, 'createController').mockImplementation((url, startPositionUs) => {
     const v = new FakeVideo();
     v.url = url;
+    hints.push(startPositionUs);
     videos.push(v);
     return v;
   });
@@ -97,6 +101,18 @@ describe('loading screen', () => {
     expect(videos.map((v) => v.url)).toEqual(['http://127.0.0.1:9/a.mp4']);
     expect(root.querySelector('.tc-back')).not.toBeNull();
     resolve();
+  });
+
+  test.each([
+    ['a resume position: loaded from there', '0:01:00.000000', 60_000_000],
+    ['beyond the end: the controller clamps it', '9:00:00.000000', 32_400_000_000],
+    ['an empty resume text: from the start', '', undefined],
+    ['the zero position text: from the start', '0:00:00.000000', undefined],
+    ['a malformed resume text: from the start', '1:xx:00', undefined],
+  ])('the start hint, %s', async (_name, resumeText, hint) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await open(resumeText);
+    expect(hints).toEqual([hint]);
   });
 
   test('leaving while preparing releases the controller and closes the connection, with no report', async () => {

@@ -17,6 +17,12 @@ export interface VideoControllerOptions {
   prepareTimeoutMs?: number;
   /** Pause while the page is hidden and resume when it shows again, if it was playing. Default true. */
   pauseInBackground?: boolean;
+  /**
+   * Where to start loading (µs): the resume position, when it is known before preparation. The source then
+   * loads from there and no picture of the start is shown; a resume seek to it finds it there. None, or 0 or
+   * less: the start.
+   */
+  startPositionUs?: number;
 }
 
 // HTMLMediaElement.readyState value.
@@ -57,6 +63,10 @@ export class NetworkVideoController implements VideoController {
   private resumeOnShow = false;
   /** Playback has started on the current source. */
   private started = false;
+  /** Where preparation loads from (µs; 0: the start), until playback first starts. */
+  private startUs: number;
+  /** Where the current source loads from, until its first seek or playback; null after. */
+  private loadingFromUs: number | null = null;
 
   constructor(
     readonly url: string,
@@ -64,6 +74,8 @@ export class NetworkVideoController implements VideoController {
   ) {
     this.engineChoice = options.engine ?? 'auto';
     this.prepareTimeoutMs = options.prepareTimeoutMs ?? DEFAULT_PREPARE_TIMEOUT_MS;
+    const start = options.startPositionUs ?? 0;
+    this.startUs = Number.isFinite(start) && start > 0 ? Math.round(start) : 0;
     const el = document.createElement('video');
     el.playsInline = true;
     el.preload = 'auto';
@@ -103,6 +115,7 @@ export class NetworkVideoController implements VideoController {
     this.pending = pending;
     this.state.error = null;
     this.detachSource();
+    this.state.positionUs = this.startUs;
     this.emit();
 
     const timeout = this.requests.setTimer(() => {
@@ -148,8 +161,13 @@ export class NetworkVideoController implements VideoController {
       const durationS = this.state.durationS;
       const durationUs = Number.isFinite(durationS) ? toUs(durationS) : Infinity;
       const target = Math.min(Math.max(0, Math.round(positionUs)), durationUs);
-      if (this.source) this.source.seek(target);
-      else this.element.currentTime = target / 1e6;
+      // Already loading from there: a seek would only cost a decode, or show a frame twice.
+      const there = this.source !== null && !this.started && this.loadingFromUs === target;
+      if (!there) {
+        this.loadingFromUs = null;
+        if (this.source) this.source.seek(target);
+        else this.element.currentTime = target / 1e6;
+      }
       this.state.positionUs = target;
       this.state.completed = false;
       this.emit();
@@ -215,6 +233,7 @@ export class NetworkVideoController implements VideoController {
     const host: SourceHost = {
       url: this.url,
       element: this.element,
+      startUs: this.startUs,
       started: () => this.started,
       error: (err) => {
         if (source !== null && this.source === source) this.onSourceError(err, pending.attempt);
@@ -237,6 +256,7 @@ export class NetworkVideoController implements VideoController {
       }
       source = opened;
       this.source = opened;
+      this.loadingFromUs = this.startUs;
       this.firstFrame.watch();
       opened.start();
     };
@@ -306,6 +326,7 @@ export class NetworkVideoController implements VideoController {
   private detachSource(): void {
     const source = this.source;
     this.source = null;
+    this.loadingFromUs = null;
     this.started = false;
     source?.destroy();
     if (this.element.hasAttribute('src') || source) {
@@ -341,6 +362,7 @@ export class NetworkVideoController implements VideoController {
     });
     on('playing', () => {
       this.started = true;
+      this.startUs = 0;
       state.buffering = false;
       this.startRefresh();
       this.emit();

@@ -1,4 +1,5 @@
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
+import { StartGate } from './start-gate';
 import { VideoError, type VideoErrorKind } from './types';
 
 const MEDIA_ERROR_KINDS: Record<number, VideoErrorKind> = {
@@ -25,15 +26,25 @@ export function fromMediaError(error: MediaError | null): VideoError {
 class ElementSource implements PlaybackSource {
   readonly engine = 'native';
   readonly usesElementErrors = true;
+  private gate: StartGate | null = null;
 
   constructor(private readonly host: SourceHost) {}
 
   start(): void {
-    this.host.element.src = this.host.url;
-    this.host.element.load();
+    const { element, url, startUs } = this.host;
+    element.src = url;
+    element.load();
+    if (startUs > 0) {
+      // Before the metadata this is the element's start position: it seeks there as soon as it can (load()
+      // would reset it, so it comes after).
+      element.currentTime = startUs / 1e6;
+      this.gate = new StartGate(element, startUs);
+    }
   }
 
   seek(targetUs: number): void {
+    // Somewhere else after all: whatever comes is what was asked for.
+    this.gate?.release();
     this.host.element.currentTime = targetUs / 1e6;
   }
 
@@ -43,6 +54,7 @@ class ElementSource implements PlaybackSource {
 
   destroy(): void {
     // The controller empties the element.
+    this.gate?.release();
   }
 }
 

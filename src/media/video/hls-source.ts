@@ -34,7 +34,10 @@ class HlsSource implements PlaybackSource {
 
   start(): void {
     const HlsClass = this.Hls;
-    const hls = new HlsClass({ startPosition: -1 });
+    const { startUs } = this.host;
+    // From the resume position straight away: over MSE nothing of the start is there to be shown.
+    const hls = new HlsClass({ startPosition: startUs > 0 ? startUs / 1e6 : -1 });
+    if (startUs > 0) this.startUs = startUs;
     this.hls = hls;
     hls.on(HlsClass.Events.ERROR, (_event, data) => {
       if (data.fatal && !this.destroyed) this.host.error(fromHlsError(data));

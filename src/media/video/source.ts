@@ -26,6 +26,8 @@ export interface PlaybackSource {
 export interface SourceHost {
   readonly url: string;
   readonly element: HTMLVideoElement;
+  /** Where to start loading (µs): the resume position, or 0 for the start. */
+  readonly startUs: number;
   /** Playback has started on this source (the element has played since it was attached). */
   started(): boolean;
   /** A fatal error of the source. */
