@@ -4,7 +4,7 @@ import { PageFrame } from './toolkit/page-frame';
 import { argb } from './toolkit/color';
 import { MainServer } from './network/server/main-server';
 import type { ServerSocket } from './platform/sockets';
-import { onShellShutdown } from './platform/lifecycle';
+import { onBridgeRegained, onShellShutdown } from './platform/lifecycle';
 import { onAddressChange } from './platform/network-info';
 import { restartPage } from './platform/restart';
 import type { Navigator } from './toolkit/navigator';
@@ -93,6 +93,9 @@ export function main(): void {
   onAddressChange((address) =>
     restartWhenIdle(navigator, () => restartPage(`the device's address is now ${address ?? 'none'}`)),
   );
+  // A lost bridge took this page's sockets with it (the accept loop has ended): start again once the
+  // shell answers, so that port 3000 listens again.
+  onBridgeRegained(() => restartPage('the device bridge was lost; the shell answers again'));
   onShellShutdown(async () => {
     navigator.popToBottom();
     // Removed pages run their removal steps (their last reports) when the stack is next drawn.

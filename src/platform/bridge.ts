@@ -50,6 +50,9 @@ export class Bridge {
   private retry = 0;
   private closed = false;
   private everOpened = false;
+  private isUp = false;
+  private lostHandlers = new Set<() => void>();
+  private regainedHandlers = new Set<() => void>();
 
   constructor(
     private readonly url: string,
@@ -80,6 +83,26 @@ export class Bridge {
     return () => set.delete(h);
   }
 
+  /**
+   * Runs `handler` each time an open link to the shell is lost. The shell has then closed everything
+   * this page opened (its session ended), so sockets of the old link are gone for good.
+   */
+  onLost(handler: () => void): () => void {
+    this.lostHandlers.add(handler);
+    return () => this.lostHandlers.delete(handler);
+  }
+
+  /** Runs `handler` each time the link is open again after a loss. */
+  onRegained(handler: () => void): () => void {
+    this.regainedHandlers.add(handler);
+    return () => this.regainedHandlers.delete(handler);
+  }
+
+  /** True while the link to the shell is open. */
+  get up(): boolean {
+    return this.isUp;
+  }
+
   close(): void {
     this.closed = true;
     this.ws.close();
@@ -93,17 +116,27 @@ export class Bridge {
   private open(): void {
     const ws = (this.ws = this.makeSocket(this.url));
     ws.onopen = () => {
-      if (this.everOpened) this.log.info('device bridge: connected again');
+      const again = this.everOpened;
+      if (again) this.log.info('device bridge: connected again');
       this.everOpened = true;
+      this.isUp = true;
       this.retry = 0;
       for (const text of this.outbox.splice(0)) ws.send(text);
+      if (again) for (const h of [...this.regainedHandlers]) h();
     };
     ws.onmessage = (ev) => this.receive(String(ev.data));
     ws.onerror = () => {};
     ws.onclose = (ev) => {
+      const wasUp = this.isUp;
+      this.isUp = false;
       const lost = [...this.pending.values()];
       this.pending.clear();
       for (const p of lost) p.reject(new Error('device bridge closed before the shell answered'));
+      if (wasUp) {
+        // Ids of sockets are the old session's: nothing queued for them may reach the next one.
+        this.outbox = this.outbox.filter((t) => !t.startsWith('{"type":"tcp.'));
+        for (const h of [...this.lostHandlers]) h();
+      }
       if (this.closed) return;
       const delay = Math.min(5000, 250 * 2 ** this.retry++);
       this.log.error(

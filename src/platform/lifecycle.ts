@@ -15,3 +15,13 @@ export function onShellShutdown(
       .finally(() => bridge.send({ type: 'app.shutdownDone' }));
   });
 }
+
+/** Runs `handler` when the link to the shell is lost (what the page opened through it is gone). */
+export function onBridgeLost(handler: () => void, bridge: Bridge = deviceBridge()): () => void {
+  return bridge.onLost(handler);
+}
+
+/** Runs `handler` when the link to the shell is back after a loss. */
+export function onBridgeRegained(handler: () => void, bridge: Bridge = deviceBridge()): () => void {
+  return bridge.onRegained(handler);
+}

@@ -80,6 +80,12 @@ export class ServerSocket {
       bridge.on('tcp.serverClosed', (m) => {
         if (m.serverId === this.id) this.end();
       }),
+      // The shell closed this socket with the page's session: waiters learn it, nothing is sent for it.
+      bridge.onLost(() => {
+        const lost = new SocketException({ message: 'Device bridge lost: the listening socket is gone' });
+        this.fail(lost);
+        this.end(lost);
+      }),
     ];
   }
 
@@ -136,11 +142,11 @@ export class ServerSocket {
     for (const w of this.waiters.splice(0)) w.reject(e);
   }
 
-  private end(): void {
+  private end(why = new SocketException({ message: 'Listening socket closed' })): void {
+    if (this.ended) return;
     this.ended = true;
     // Connections already handed out keep their own lives; only the event routing stops.
-    for (const s of this.unread.values())
-      s._firstChunk(new SocketException({ message: 'Listening socket closed' }));
+    for (const s of this.unread.values()) s._firstChunk(why);
     this.unread.clear();
     this.unsubscribe.forEach((u) => u());
     for (const w of this.waiters.splice(0)) w.resolve(null);
@@ -154,13 +160,21 @@ export class Socket {
   private closed = false;
   private firstChunk: Uint8Array | SocketException | undefined;
   private firstChunkWaiter: ((c: Uint8Array | SocketException) => void) | undefined;
+  private readonly offLost: () => void;
 
   constructor(
     private readonly bridge: Bridge,
     readonly id: number,
     readonly remoteAddress: string,
     readonly remotePort: number,
-  ) {}
+  ) {
+    // The shell closed the connection with the page's session (after its last words): it is gone here too.
+    this.offLost = bridge.onLost(() => {
+      this._firstChunk(new SocketException({ message: 'Device bridge lost: the connection is gone' }));
+      this.closed = true;
+      this.offLost();
+    });
+  }
 
   /** When the first chunk (or the reason there is none) arrived (performance.now()); undefined until then. */
   firstChunkAt: number | undefined;
@@ -202,6 +216,7 @@ export class Socket {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.offLost();
     this.bridge.send({ type: 'tcp.close', connId: this.id });
   }
 }

@@ -39,6 +39,13 @@ function firstChunkBefore(conn: Socket, deadline: number, limitMs: number): Prom
   ]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Player pages open at once. A cast that would open one more first removes the oldest (covered) one, as
+ * back would: its last report goes out and its connection closes. Unbounded, any peer on the network could
+ * stack players until the renderer runs out of memory and every player is lost.
+ */
+export const MAX_PLAYERS = 4;
+
 /** The receiver's server: the local address, the listening socket and the accept loop. Never instantiated. */
 export class MainServer {
   private constructor() {}
@@ -78,6 +85,7 @@ export class MainServer {
     options: ListenerOptions = {},
   ): Promise<string> {
     const { firstChunkDeadlineMs = FIRST_CHUNK_DEADLINE_MS, ...playerOptions } = options;
+    let players: PageRoute<void>[] = [];
     let lastLink: string | undefined;
     for (;;) {
       let conn: Socket | null;
@@ -113,7 +121,15 @@ export class MainServer {
         continue;
       }
       try {
-        void navigator.push(MainServer.playerPage(command.link, command.time, conn, playerOptions));
+        players = players.filter((p) => navigator.contains(p));
+        while (players.length >= MAX_PLAYERS) {
+          const oldest = players.shift()!;
+          appLog.info(`${MAX_PLAYERS} players open: closing the oldest to open the next`);
+          navigator.removeRoute(oldest);
+        }
+        const page = MainServer.playerPage(command.link, command.time, conn, playerOptions);
+        players.push(page);
+        void navigator.push(page);
       } catch (e) {
         serverSocket.close();
         throw e;
