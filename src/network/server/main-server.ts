@@ -122,8 +122,7 @@ export class MainServer {
       }
       try {
         players = players.filter((p) => navigator.contains(p));
-        while (players.length >= MAX_PLAYERS) {
-          const oldest = players.shift()!;
+        for (const oldest of players.splice(0, players.length - MAX_PLAYERS + 1)) {
           appLog.info(`${MAX_PLAYERS} players open: closing the oldest to open the next`);
           navigator.removeRoute(oldest);
         }
