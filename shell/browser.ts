@@ -148,6 +148,30 @@ function startTicks(pid: number | 'self'): string | undefined {
   }
 }
 
+/**
+ * Whether a process of the group still runs, from /proc (undefined without it). Zombies do not count:
+ * they write nothing, and an init that reaps slowly would otherwise hold us up.
+ */
+function groupRunning(group: number): boolean | undefined {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    if (name.charCodeAt(0) < 48 || name.charCodeAt(0) > 57) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z' && state !== 'X') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
 function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -318,6 +342,8 @@ export class BrowserProcess {
     this.child = spawn(opts.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       ...(user ? { uid: user.uid, gid: user.gid } : {}),
+      // A process group of its own: when the browser is gone, its helpers can be told apart and ended.
+      detached: true,
       // Everything the browser keeps of its own (config, caches, crash dumps) stays in the profile.
       env: {
         ...process.env,
@@ -335,8 +361,11 @@ export class BrowserProcess {
     this.exited = new Promise((resolve) => {
       const done = (code: number | null, signal: NodeJS.Signals | null) => {
         this.pipe.close();
-        this.removeProfile();
-        resolve({ code, signal, opened: this.wasOpened, stderrTail: this.stderrTail });
+        // Helpers outliving a killed browser would go on writing into the profile: end them first.
+        void this.helpersGone().then(() => {
+          this.removeProfile();
+          resolve({ code, signal, opened: this.wasOpened, stderrTail: this.stderrTail });
+        });
       };
       this.child.once('exit', done);
       this.child.once('error', (e) => {
@@ -418,6 +447,25 @@ export class BrowserProcess {
         this.reopening = false;
       }
     })();
+  }
+
+  /** Ends what is left of the browser's process group and waits (at most 3 s) until none is left. */
+  private async helpersGone(): Promise<void> {
+    const group = this.child.pid;
+    if (group === undefined) return;
+    const signal = (sig: NodeJS.Signals | 0) => {
+      try {
+        process.kill(-group, sig);
+        return true;
+      } catch {
+        return false; // none left
+      }
+    };
+    if (!signal('SIGKILL')) return;
+    const end = Date.now() + 3000;
+    while ((groupRunning(group) ?? signal(0)) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 
   // The browser's helper processes may still be writing into the profile for a moment after it exits.

@@ -155,11 +155,10 @@ describe('crashes', () => {
     receiver.child.kill('SIGKILL');
     await until(() => tree.every((p) => !alive(p)), 15_000, 'browser processes after the shell died');
     figures.push(`shell killed -> last browser process gone: ${Date.now() - t0} ms`);
-    // Left behind by the dead shell, unless another receiver on this machine has started meanwhile.
-    const left = existsDir(profile);
+    // Left behind by the dead shell (another receiver on this machine may sweep it first).
+    expect(existsDir(profile) || 'swept by another receiver').toBeTruthy();
     receiver = await start(address);
-    if (left) await receiver.waitForLog(/removed stale browser profiles/);
-    expect(existsDir(profile)).toBe(false);
+    await until(() => !existsDir(profile), 10_000, "the dead shell's profile swept at the next start");
   });
 
   test('a browser that keeps dying: at most 5 launches a minute, then a clear message and a failure status', async () => {

@@ -52,10 +52,12 @@ export function statusField(pid: number, field: string): string | undefined {
   }
 }
 
+/** Running, that is: not gone and not a zombie waiting for a slow init to reap it. */
 export function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+    return state !== 'Z' && state !== 'X';
   } catch {
     return false;
   }
