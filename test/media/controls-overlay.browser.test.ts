@@ -180,6 +180,74 @@ describe('controls overlay in Chromium', () => {
     },
   );
 
+  test('a remote reaches speed 1.5 with the arrows and OK alone, the focus plain to see in the sheets', async () => {
+    const page = await open();
+    await until(page, 'playing', (s) => s.isPlaying);
+    // Wait for the controls to fade: the remote starts from a bare picture.
+    await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
+    const focused = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        const style = a ? getComputedStyle(a) : null;
+        return {
+          label: a?.getAttribute('aria-label') ?? a?.querySelector('.tc-menu-text')?.textContent ?? null,
+          outline: style ? `${style.outlineStyle} ${style.outlineColor}` : '',
+          background: style?.backgroundColor ?? '',
+        };
+      });
+    const press = async (k: string, want: string) => {
+      await page.keyboard.press(k);
+      await page.waitForFunction(
+        (w) => {
+          const a = document.activeElement;
+          return (a?.getAttribute('aria-label') ?? a?.querySelector('.tc-menu-text')?.textContent) === w;
+        },
+        want,
+        { timeout: 5000 },
+      );
+    };
+    await press('Enter', 'Pause');
+    expect(await page.locator('.tc-fullscreen .tc-controls.tc-shown').count()).toBe(1);
+    await press('ArrowDown', 'Seek');
+    await press('ArrowDown', 'Mute');
+    await press('ArrowRight', 'Exit full screen');
+    await press('ArrowRight', 'Options');
+    await press('Enter', 'Playback speed');
+    // White sheet, dark focus: never white on white.
+    const entry = await focused();
+    expect(entry.outline).toMatch(/^solid /);
+    expect(entry.outline).not.toMatch(/rgb\(255, 255, 255\)/);
+    expect(entry.background).not.toBe('rgba(0, 0, 0, 0)');
+    await press('Enter', '1.0');
+    await press('ArrowDown', '1.25');
+    await press('ArrowDown', '1.5');
+    await page.keyboard.press('Enter');
+    const s = await until(page, 'speed', (x) => x.playbackSpeed === 1.5);
+    expect(s.elementRate).toBe(1.5);
+    expect(s.fullScreen).toBe(true);
+    // Back at the options button, where the remote left it.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Options');
+    await page.close();
+  });
+
+  test('the controls come up on a pointer move, and Tab reaches them too', async () => {
+    const page = await open();
+    await until(page, 'playing', (s) => s.isPlaying);
+    await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
+    await page.mouse.move(300, 300);
+    await page.mouse.move(320, 310);
+    await page.waitForSelector('.tc-fullscreen .tc-controls.tc-shown', { timeout: 2000 });
+    await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('.tc-fullscreen .tc-controls.tc-shown', { timeout: 2000 });
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('.tc-fullscreen .tc-controls')!.contains(document.activeElement),
+      ),
+    ).toBe(true);
+    await page.close();
+  });
+
   test('Right seeks 10 s ahead; Space pauses and plays, also with a control focused', async () => {
     const page = await open(5_000_000);
     const before = await until(page, 'playing', (s) => s.isPlaying && s.position >= 5_000_000);

@@ -44,7 +44,8 @@ const controlsShown = (scope: HTMLElement) =>
 const button = (scope: HTMLElement, label: string) =>
   scope.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
 const press = (el: Element) => act(() => void (el as HTMLElement).click());
-const key = (k: string, target: EventTarget = window) =>
+// As a browser does, the key goes to whatever has the focus.
+const key = (k: string, target: EventTarget = document.activeElement ?? window) =>
   act(() => void target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })));
 const menuTexts = () =>
   [...topPage().querySelectorAll('.tc-sheet > *')].map((el) =>
@@ -361,22 +362,107 @@ describe('full-screen view', () => {
 
 describe('keyboard and remote', () => {
   const start = { ...READY, isPlaying: true, position: 20_000_000, volume: 0.5 };
+  const focusedLabel = () => {
+    const a = document.activeElement;
+    return a?.getAttribute('aria-label') ?? a?.className ?? null;
+  };
+  const flashText = () => root.querySelector('.tc-flash')?.textContent ?? null;
 
   test.each([
     [' ', 'pause'],
-    ['Enter', 'pause'],
     ['MediaPlayPause', 'pause'],
     ['ArrowRight', 'seekTo(30000000)'],
     ['ArrowLeft', 'seekTo(10000000)'],
     ['ArrowUp', 'setVolume(0.6)'],
     ['ArrowDown', 'setVolume(0.4)'],
     ['m', 'setMuted(true)'],
-  ])('%j -> %s, once, from the overlay on the top page only', async (k, call) => {
+  ])('controls hidden: %j -> %s, once, from the overlay on the top page only', async (k, call) => {
     setup(start, { autoPlay: false });
     act(() => controller.enterFullScreen());
+    expect(controlsShown(topPage())).toBe(false);
     const before = video.calls.length;
     await key(k);
     expect(video.calls.slice(before)).toEqual([call]);
+    // The arrows act on playback without bringing the controls up.
+    if (k.startsWith('Arrow')) expect(controlsShown(topPage())).toBe(false);
+  });
+
+  test('controls hidden: OK shows them with the play button focused, and plays nothing', async () => {
+    setup(start, { fullScreenByDefault: false, autoPlay: false });
+    const before = video.calls.length;
+    await key('Enter');
+    expect(controlsShown(embedded())).toBe(true);
+    expect(focusedLabel()).toBe('Pause');
+    expect(video.calls.length).toBe(before);
+  });
+
+  test('a volume key shows the level for a moment; a seek shows where it goes', async () => {
+    // Before the controls come up (200 ms after the view is built).
+    setup(start, { fullScreenByDefault: false, autoPlay: false });
+    await key('ArrowRight');
+    expect(flashText()).toBe(`${formatTime(30_000_000)} / ${formatTime(60_000_000)}`);
+    await key('ArrowUp');
+    expect(flashText()).toBe('60%');
+    await advance(1499);
+    expect(flashText()).toBe('60%');
+    await advance(1);
+    expect(flashText()).toBeNull();
+  });
+
+  test('controls shown: the arrows walk the controls, Left/Right on the seek bar seek, the ends hold', async () => {
+    setup(start, { fullScreenByDefault: false, autoPlay: false });
+    await key('Enter');
+    const walk: [string, string | null][] = [
+      ['ArrowDown', 'Seek'],
+      ['ArrowUp', 'Pause'],
+      ['ArrowUp', 'Pause'],
+      ['ArrowDown', 'Seek'],
+      ['ArrowDown', 'Mute'],
+      ['ArrowLeft', 'Mute'],
+      ['ArrowRight', 'Full screen'],
+      ['ArrowRight', 'Options'],
+      ['ArrowRight', 'Options'],
+      ['ArrowDown', 'Options'],
+      ['ArrowUp', 'Seek'],
+    ];
+    for (const [k, label] of walk) {
+      await key(k);
+      expect([k, focusedLabel()]).toEqual([k, label]);
+    }
+    expect(video.calls.some((c) => c.startsWith('seekTo'))).toBe(false);
+    await key('ArrowRight');
+    expect(video.calls.at(-1)).toBe('seekTo(30000000)');
+    expect(focusedLabel()).toBe('Seek');
+    // OK on the seek bar plays or pauses.
+    await key('Enter');
+    expect(video.calls.at(-1)).toBe('pause');
+  });
+
+  test('controls shown with nothing focused: Left/Right go to the seek bar and seek', async () => {
+    setup(start, { fullScreenByDefault: false, autoPlay: false });
+    await advance(200);
+    expect(controlsShown(embedded())).toBe(true);
+    await key('ArrowLeft');
+    expect(focusedLabel()).toBe('Seek');
+    expect(video.calls.at(-1)).toBe('seekTo(10000000)');
+  });
+
+  test('faded controls keep no focus, and the arrows seek again', async () => {
+    setup(start, { fullScreenByDefault: false, autoPlay: false });
+    await key('Enter');
+    expect(focusedLabel()).toBe('Pause');
+    await advance(3000);
+    expect(controlsShown(embedded())).toBe(false);
+    expect(embedded().contains(document.activeElement)).toBe(false);
+    await key('ArrowRight');
+    expect(video.calls.at(-1)).toBe('seekTo(30000000)');
+  });
+
+  test('a control reached with Tab brings the controls up', async () => {
+    setup(start, { fullScreenByDefault: false, autoPlay: false });
+    expect(controlsShown(embedded())).toBe(false);
+    act(() => button(embedded(), 'Mute')!.focus());
+    expect(controlsShown(embedded())).toBe(true);
   });
 
   test('F opens and closes the full-screen view', async () => {
@@ -389,6 +475,7 @@ describe('keyboard and remote', () => {
 
   test('Enter on a focused button is left to the button', async () => {
     setup(start, { autoPlay: false });
+    await advance(200);
     const mute = button(embedded(), 'Mute')!;
     const before = video.calls.length;
     await key('Enter', mute);

@@ -172,13 +172,14 @@ export class ControlsController {
     void this.videoController.setMuted(!this.value.muted).catch(failed('mute'));
   }
 
-  /** Steps the volume; raising it also brings the sound back when muted. */
-  changeVolume(delta: number): void {
-    if (this.disposed) return;
+  /** Steps the volume; raising it also brings the sound back when muted. Returns the level asked for. */
+  changeVolume(delta: number): number {
     const v = this.value;
+    if (this.disposed) return v.volume;
     const volume = Math.round(Math.min(1, Math.max(0, v.volume + delta)) * 10) / 10;
     if (delta > 0 && v.muted) void this.videoController.setMuted(false).catch(failed('unmute'));
     void this.videoController.setVolume(volume).catch(failed('volume'));
+    return volume;
   }
 
   setPlaybackSpeed(speed: number): void {

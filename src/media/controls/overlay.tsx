@@ -5,7 +5,7 @@ import { CircularProgress } from '../../toolkit/progress';
 import { ControlButton } from './button';
 import type { ControlsController, ControlsViews } from './controller';
 import { Icon } from './icons';
-import { useKeyMap } from './key-map';
+import { useKeyMap, type KeyFlash } from './key-map';
 import { OptionsMenu } from './options-menu';
 import { SeekBar } from './seek-bar';
 import { formatTime, type OptionItem } from './settings';
@@ -13,6 +13,9 @@ import { SpeedChooser } from './speed-chooser';
 import { useRebuildOn } from './use-rebuild';
 import { useControlsVisibility } from './visibility';
 import './controls.css';
+
+/** How long a key's effect (volume, seek target) stays on screen. */
+const FLASH_MS = 1500;
 
 function OverlayView({ controller, fullScreen }: { controller: ControlsController; fullScreen: boolean }) {
   useRebuildOn(controller);
@@ -35,7 +38,29 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
     if (box.current) return controller.attachPicture(box.current, fullScreen);
   }, [controller, fullScreen]);
 
-  useKeyMap(controller, isCurrent, show);
+  // What a key did, shown for a moment (the volume level, where a seek goes).
+  const [flash, setFlash] = useState<KeyFlash | null>(null);
+  const flashTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const showFlash = (f: KeyFlash) => {
+    setFlash(f);
+    clearTimeout(flashTimer.current);
+    flashTimer.current = setTimeout(() => setFlash(null), FLASH_MS);
+  };
+  useEffect(() => () => clearTimeout(flashTimer.current), []);
+
+  const root = useRef<HTMLDivElement>(null);
+  useKeyMap(controller, root, { isCurrent, shown: visible, show, flash: showFlash });
+
+  // Faded controls keep no focus: the remote's keys then act on playback, and nothing unseen is pressed.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (
+      !visible &&
+      active instanceof HTMLElement &&
+      root.current?.querySelector('.tc-controls')?.contains(active)
+    )
+      active.blur();
+  }, [visible]);
 
   // Back from a menu: focus returns to the options button, where a remote user left it.
   const optionsButton = useRef<HTMLButtonElement>(null);
@@ -119,8 +144,11 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
 
   return (
     <div
+      ref={root}
       class="tc-overlay"
       data-fullscreen={fullScreen ? '' : undefined}
+      // A control reached with Tab brings the controls up.
+      onFocusIn={show}
       onPointerDown={show}
       onPointerMove={(e) => {
         // A resting mouse sends moves with no movement; only real moves count.
@@ -135,6 +163,21 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
           </div>
         )}
         {controls}
+        {flash && (
+          <div class="tc-flash" role="status" aria-live="polite">
+            {flash.kind === 'volume' ? (
+              <>
+                <Icon name={flash.level === 0 ? 'volumeOff' : 'volumeUp'} />
+                <span class="tc-flash-level">
+                  <span style={{ width: `${Math.round(flash.level * 100)}%` }} />
+                </span>
+                <span>{Math.round(flash.level * 100)}%</span>
+              </>
+            ) : (
+              <span>{flash.text}</span>
+            )}
+          </div>
+        )}
       </div>
     </div>
   );
