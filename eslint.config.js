@@ -36,6 +36,11 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'error',
       // "async" marks a function that answers with a promise; it need not await anything.
       '@typescript-eslint/require-await': 'off',
+      // act() with a synchronous callback has done its work when it returns.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        { allowForKnownSafeCalls: [{ from: 'package', name: 'act', package: 'preact/test-utils' }] },
+      ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Names such as _MyAppState mirror the screen/state split; class names may start with "_".
       '@typescript-eslint/naming-convention': 'off',
@@ -43,9 +48,11 @@ export default tseslint.config(
   },
   // Plain JavaScript (this file, scripts, bin) is outside the type checker's project.
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  // Asymmetric matchers (expect.any, expect.closeTo) are typed any.
+  { files: ['test/**'], rules: { '@typescript-eslint/no-unsafe-assignment': 'off' } },
   // Not yet brought under the type-aware rules.
   {
-    files: ['test/**', 'bench/**', 'scripts/**', '*.config.ts'],
+    files: ['bench/**'],
     ...tseslint.configs.disableTypeChecked,
     rules: {
       ...tseslint.configs.disableTypeChecked.rules,

@@ -9,6 +9,7 @@ import { ServerSocket, SocketException } from '../../src/platform/sockets';
 import { VideoplayerCustom } from '../../src/player/player';
 import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
+import { must } from '../helpers/must';
 
 let shell: Awaited<ReturnType<typeof startDeviceServer>>;
 const netInfo = new FixedNetworkInfo(null);
@@ -90,13 +91,13 @@ describe('commands open player pages', () => {
     const b = await client(host, '{"time":null,"link":"http://127.0.0.1:9/b.mp4","extra":[1,{}]}\r\n');
     await until(() => nav.pages.length === 2);
     const [pa, pb] = nav.pages;
-    expect([pa!.videoUrl, pa!.resumeText]).toEqual(['http://127.0.0.1:9/a.mp4', '0:00:20.000000']);
-    expect([pb!.videoUrl, pb!.resumeText]).toEqual(['http://127.0.0.1:9/b.mp4', '0:00:00.000000']);
+    expect([must(pa).videoUrl, must(pa).resumeText]).toEqual(['http://127.0.0.1:9/a.mp4', '0:00:20.000000']);
+    expect([must(pb).videoUrl, must(pb).resumeText]).toEqual(['http://127.0.0.1:9/b.mp4', '0:00:00.000000']);
     // Each page writes on its own connection.
-    pa!.connection.write('A');
-    pa!.connection.close();
-    pb!.connection.write('B');
-    pb!.connection.close();
+    must(pa).connection.write('A');
+    must(pa).connection.close();
+    must(pb).connection.write('B');
+    must(pb).connection.close();
     expect(await a.ended).toBe('A');
     expect(await b.ended).toBe('B');
   });
@@ -113,7 +114,7 @@ describe('commands open player pages', () => {
     expect(await empty.ended).toBe('');
     await client(host, '{"link":"http://127.0.0.1:9/next.mp4"}');
     await until(() => nav.pages.length === 1);
-    expect(nav.pages[0]!.videoUrl).toBe('http://127.0.0.1:9/next.mp4');
+    expect(must(nav.pages[0]).videoUrl).toBe('http://127.0.0.1:9/next.mp4');
   });
 });
 
@@ -149,7 +150,7 @@ describe('bad connections are dropped at once and the loop goes on', () => {
     expect(await bad.ended).toBe('');
     await client(host, '{"link":"http://127.0.0.1:9/ok.mp4"}');
     await until(() => nav.pages.length === 1);
-    expect(nav.pages[0]!.videoUrl).toBe('http://127.0.0.1:9/ok.mp4');
+    expect(must(nav.pages[0]).videoUrl).toBe('http://127.0.0.1:9/ok.mp4');
     const logged = shell.logLines.slice(before).join('\n');
     expect(logged).toMatch(/dropped connection from 127\.0\.0\.\d+:\d+/);
     expect(logged).toMatch(why);
@@ -194,8 +195,8 @@ describe('a command that arrives in pieces', () => {
     const pieces = at.slice(1).map((end, i) => bytes.subarray(at[i], end));
     const c = await clientInPieces(pieces, gapMs);
     await until(() => nav.pages.length === 1);
-    expect([nav.pages[0]!.videoUrl, nav.pages[0]!.resumeText]).toEqual([link, '0:00:05.000000']);
-    nav.pages[0]!.connection.close();
+    expect([must(nav.pages[0]).videoUrl, must(nav.pages[0]).resumeText]).toEqual([link, '0:00:05.000000']);
+    must(nav.pages[0]).connection.close();
     expect(await c.ended).toBe('');
   });
 
@@ -218,7 +219,7 @@ describe('a command that arrives in pieces', () => {
     await client(host, '{"link":"http://127.0.0.1:9/after-stall.mp4"}');
     await until(() => nav.pages.length === 1, 15_000);
     expect(Date.now() - start).toBeGreaterThan(9_000);
-    expect(nav.pages[0]!.videoUrl).toBe('http://127.0.0.1:9/after-stall.mp4');
+    expect(must(nav.pages[0]).videoUrl).toBe('http://127.0.0.1:9/after-stall.mp4');
     expect(await stalled.ended).toBe('');
     expect(shell.logLines.slice(before).join('\n')).toMatch(/no complete command within 10 s/);
   }, 30_000);
@@ -237,8 +238,8 @@ describe('the loop ends with its socket', () => {
     // the shell's own listening socket emits one, as it would for ENOBUFS.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const [session] = [...shell.server.sessions];
-    const servers = (session!.tcp as unknown as { servers: Map<number, net.Server> }).servers;
-    const listening = servers.get(server.id)!;
+    const servers = (must(session).tcp as unknown as { servers: Map<number, net.Server> }).servers;
+    const listening = must(servers.get(server.id));
     const before = shell.logLines.length;
     const error = Object.assign(new Error('accept ENOBUFS'), {
       code: 'ENOBUFS',

@@ -6,6 +6,7 @@ import { runApp } from '../../src/toolkit/app';
 import { setDeviceBridge } from '../../src/platform/bridge';
 import type { NetworkInfo } from '../../shell/netinfo/types';
 import { startDeviceServer } from '../helpers/shell-in-process';
+import { must } from '../helpers/must';
 
 /** Answers a different address on each lookup, as a device whose address changes would. */
 class ChangingNetworkInfo implements NetworkInfo {
@@ -13,7 +14,7 @@ class ChangingNetworkInfo implements NetworkInfo {
   calls = 0;
   constructor(private readonly answers: string[]) {}
   async wifiIPv4() {
-    return this.answers[Math.min(this.calls++, this.answers.length - 1)]!;
+    return must(this.answers[Math.min(this.calls++, this.answers.length - 1)]);
   }
   close() {}
 }
@@ -39,6 +40,7 @@ test('the app configuration', () => {
 
 test('shows the first lookup, binds the second, with one rebuild after the bind', async () => {
   const builds: string[] = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called back with the state as this
   const origBuild = _MyAppState.prototype.build;
   _MyAppState.prototype.build = function (this: _MyAppState) {
     builds.push(this._addressText);
@@ -49,12 +51,12 @@ test('shows the first lookup, binds the second, with one rebuild after the bind'
   act(() => void runApp(appConfig, root));
   expect(document.title).toBe('');
   expect(document.documentElement.lang).toBe('en-US');
-  expect(root.querySelector('.address')!.textContent).toBe('Cargando...');
+  expect(must(root.querySelector('.address')).textContent).toBe('Cargando...');
 
-  for (let i = 0; i < 200 && root.querySelector('.address')!.textContent === 'Cargando...'; i++) {
+  for (let i = 0; i < 200 && must(root.querySelector('.address')).textContent === 'Cargando...'; i++) {
     await new Promise((r) => setTimeout(r, 10));
   }
-  expect(root.querySelector('.address')!.textContent).toBe('127.0.0.71');
+  expect(must(root.querySelector('.address')).textContent).toBe('127.0.0.71');
   expect(netInfo.calls).toBe(2);
   expect(shell.logLines.join('\n')).toMatch(/bound page \d+ 127\.0\.0\.72:3000/);
   expect(builds).toEqual(['Cargando...', '127.0.0.71']);

@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { Bridge, BridgeError, type BridgeSocket } from '../../src/platform/bridge';
 import { getWifiIPv4 } from '../../src/platform/network-info';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
+import { must } from '../helpers/must';
 
 test('when the shell goes away the page says so, fails what was pending, and keeps trying', async () => {
   const slow = new FixedNetworkInfo('127.0.0.91');
@@ -51,7 +52,7 @@ function fakeShell() {
     log,
   );
   const deliver = (msg: unknown) =>
-    socket.onmessage!({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) });
+    must(socket.onmessage)({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) });
   return { bridge, log, sent, deliver };
 }
 
@@ -60,7 +61,7 @@ test('a malformed message from the shell is logged and ignored', () => {
   deliver('{"type":"tcp.connection","serverId":"x"}');
   deliver('not json');
   expect(log.error).toHaveBeenCalledTimes(2);
-  expect(log.error.mock.calls[0]![0]).toMatch(/malformed message from the shell: .*serverId/);
+  expect(must(log.error.mock.calls[0])[0]).toMatch(/malformed message from the shell: .*serverId/);
   bridge.close();
 });
 
@@ -111,7 +112,7 @@ describe('answers whose payload does not fit the request fail it, and are logged
   ])('%s', async (_name, request, answer, why) => {
     const { bridge, log, sent, deliver } = fakeShell();
     const pending = bridge.request(request);
-    deliver({ type: 'reply', id: sent[0]!.id, ...answer });
+    deliver({ type: 'reply', id: must(sent[0]).id, ...answer });
     const error = await pending.then(
       () => undefined,
       (e: unknown) => e,
@@ -126,7 +127,7 @@ describe('answers whose payload does not fit the request fail it, and are logged
   test('an empty result for the address fails the lookup: the address screen gets no made-up 127.0.0.1', async () => {
     const { bridge, sent, deliver } = fakeShell();
     const lookup = getWifiIPv4(bridge);
-    deliver({ type: 'reply', id: sent[0]!.id, ok: true, result: {} });
+    deliver({ type: 'reply', id: must(sent[0]).id, ok: true, result: {} });
     await expect(lookup).rejects.toThrow(/could not be read/);
     bridge.close();
   });
@@ -135,11 +136,16 @@ describe('answers whose payload does not fit the request fail it, and are logged
     const { bridge, sent, deliver } = fakeShell();
     const a = bridge.request(wifi);
     const b = bridge.request(bind);
-    deliver({ type: 'reply', id: sent[0]!.id, ok: true, result: { type: 'net.wifiIPv4', address: null } });
+    deliver({
+      type: 'reply',
+      id: must(sent[0]).id,
+      ok: true,
+      result: { type: 'net.wifiIPv4', address: null },
+    });
     const osError = { message: 'Address already in use', errorCode: 98 };
     deliver({
       type: 'reply',
-      id: sent[1]!.id,
+      id: must(sent[1]).id,
       ok: false,
       error: { kind: 'SocketException', message: 'm', osError, port: 3000 },
     });

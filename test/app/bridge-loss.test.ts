@@ -5,6 +5,7 @@ import { getWifiIPv4 } from '../../src/platform/network-info';
 import { ServerSocket, SocketException } from '../../src/platform/sockets';
 import { Navigator } from '../../src/toolkit/navigator';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
+import { must } from '../helpers/must';
 
 const netInfo = new FixedNetworkInfo('127.0.0.81');
 let shell: Awaited<ReturnType<typeof startDeviceServer>>;
@@ -35,11 +36,11 @@ test('a lost bridge: waiters reject, the accept loop ends with a logged error, o
   const server = await ServerSocket.bind('127.0.0.81', 3000, {}, bridge);
   // One connection held by a "player", one that has sent nothing yet, and the loop waiting for more.
   const c1 = await connect('127.0.0.81');
-  const held = (await server.accept())!;
+  const held = must(await server.accept());
   c1.write('{"link":"x"}');
   await held.readFirstChunk();
   const c2 = await connect('127.0.0.81');
-  const silent = (await server.accept())!;
+  const silent = must(await server.accept());
   const firstChunk = silent.readFirstChunk();
   const waiting = server.accept();
   firstChunk.catch(() => {});
@@ -72,7 +73,7 @@ test('the accept loop ends with an error, which it logs, when the bridge is lost
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   try {
     netInfo.answer = '127.0.0.82';
-    const socket = (await MainServer.init())!;
+    const socket = must(await MainServer.init());
     const loop = MainServer.initListener(new Navigator({ build: () => null }), socket);
     loop.catch(() => {});
     await vi.waitFor(() => expect(shell.server.sessions.size).toBeGreaterThan(0));

@@ -5,6 +5,7 @@ import { setDeviceBridge } from '../../src/platform/bridge';
 import { currentToast, onToast } from '../../src/toolkit/toast';
 import type { ServerSocket } from '../../src/platform/sockets';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
+import { must } from '../helpers/must';
 
 const netInfo = new FixedNetworkInfo(null);
 let shell: Awaited<ReturnType<typeof startDeviceServer>>;
@@ -67,9 +68,9 @@ describe('init', () => {
     const { result, toasts } = await toastsDuring(() => MainServer.init());
     expect(toasts).toEqual([]);
     expect(result).not.toBeNull();
-    opened.push(result!);
-    expect(result!.address).toBe('127.0.0.52');
-    expect(result!.port).toBe(3000);
+    opened.push(must(result));
+    expect(must(result).address).toBe('127.0.0.52');
+    expect(must(result).port).toBe(3000);
     expect(await canConnect('127.0.0.52', 3000)).toBe(true);
   });
 
@@ -77,8 +78,8 @@ describe('init', () => {
     netInfo.answer = null;
     const socket = await MainServer.init();
     expect(socket).not.toBeNull();
-    opened.push(socket!);
-    expect(socket!.address).toBe('127.0.0.1');
+    opened.push(must(socket));
+    expect(must(socket).address).toBe('127.0.0.1');
     expect(await canConnect('127.0.0.1', 3000)).toBe(true);
   });
 
@@ -103,7 +104,7 @@ describe('init', () => {
       expect(toasts).toEqual([`Error al iniciar el server: ${whole}`]);
       // The shell's log has the whole error too, not just its first words.
       expect(shell.logLines).toContain(`bind failed page 1 127.0.0.53:3000 ${whole}`);
-      const t = currentToast()!;
+      const t = must(currentToast());
       expect([t.gravity, t.length, t.background, t.color]).toEqual([
         'bottom',
         'short',
@@ -119,8 +120,8 @@ describe('init', () => {
     netInfo.answer = 'localhost';
     const socket = await MainServer.init();
     expect(socket).not.toBeNull();
-    opened.push(socket!);
-    expect(['127.0.0.1', '::1']).toContain(socket!.address);
+    opened.push(must(socket));
+    expect(['127.0.0.1', '::1']).toContain(must(socket).address);
   });
 
   test('a lookup failure of its own is raised, with no toast', async () => {

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { Navigator, NavigatorView, type PageRoute } from '../../src/toolkit/navigator';
 import { ScreenState, StatefulScreen, screen } from '../../src/toolkit/screen';
+import { must } from '../helpers/must';
 
 const log: string[] = [];
 
@@ -50,12 +51,13 @@ afterEach(() => {
 });
 
 const text = () => [...root.querySelectorAll('button')].map((b) => b.textContent);
-const key = (k: string) => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: k })));
+const key = (k: string): void =>
+  void act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: k })));
 
 describe('screens and their state', () => {
   test('initState runs once before the first build; setState rebuilds; a new description keeps the state', () => {
     expect(log).toEqual(['init home', 'build home 0']);
-    act(() => root.querySelector<HTMLButtonElement>('.home')!.click());
+    act(() => must(root.querySelector<HTMLButtonElement>('.home')).click());
     expect(text()).toEqual(['home:1']);
     log.length = 0;
     act(() => void nav.push(page('a')));
@@ -78,7 +80,7 @@ describe('screens and their state', () => {
     expect(A.name).toBe(B.name);
     let which: StatefulScreen = new A();
     act(() => void nav.push({ build: () => screen(which) }));
-    act(() => root.querySelector<HTMLButtonElement>('.a')!.click());
+    act(() => must(root.querySelector<HTMLButtonElement>('.a')).click());
     expect(text()).toEqual(['home:0', 'a:1']);
     which = new B();
     act(() => void nav.push(page('x')));
@@ -92,7 +94,7 @@ describe('navigation stack', () => {
   test('push settles with the result on pop; covered pages keep their state; dispose runs on removal', async () => {
     let result: Promise<string | undefined> | undefined;
     act(() => void (result = nav.push(page('a'))));
-    act(() => root.querySelector<HTMLButtonElement>('.a')!.click());
+    act(() => must(root.querySelector<HTMLButtonElement>('.a')).click());
     act(() => void nav.push(page('b')));
     expect(text()).toEqual(['home:0', 'a:1', 'b:0']);
     act(() => void nav.pop());

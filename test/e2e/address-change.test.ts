@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { send, startCastRig, type CastRig } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
+import { must } from '../helpers/must';
 
 let rig: CastRig;
 
@@ -56,8 +57,11 @@ test('a new address while a player is open: it plays on, and the page starts aga
   // Given time to act, the page still has its player and its document.
   await new Promise((r) => setTimeout(r, 1000));
   expect(await sameDocument()).toBe(true);
-  const before = (await rig.video())!.currentTime;
-  await rig.page.waitForFunction((t) => document.querySelector('video')!.currentTime > t + 0.3, before);
+  const before = must(await rig.video()).currentTime;
+  await rig.page.waitForFunction(
+    (t) => (document.querySelector('video')?.currentTime ?? 0) > t + 0.3,
+    before,
+  );
 
   // Back closes the full-screen view: the player is still open, so the page stays.
   await rig.press('Escape');

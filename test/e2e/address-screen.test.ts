@@ -106,7 +106,9 @@ describe('address screen', () => {
     const box = await page.$eval('.address-screen', (el) => {
       const kids = [...el.children].map((c) => c.getBoundingClientRect());
       const top = el.getBoundingClientRect();
-      return { above: kids[0]!.top - top.top, below: top.bottom - kids[kids.length - 1]!.bottom };
+      const [first, last] = [kids[0], kids[kids.length - 1]];
+      if (!first || !last) throw new Error('the address screen has no lines');
+      return { above: first.top - top.top, below: top.bottom - last.bottom };
     });
     expect(Math.abs(box.above - box.below)).toBeLessThan(30); // the last line's margin below is part of the group
   });

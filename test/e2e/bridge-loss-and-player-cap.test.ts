@@ -3,6 +3,7 @@ import { afterEach, expect, test } from 'vitest';
 import { micros, send, startCastRig, type CastRig, type Sender } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
 import { accepts, until } from '../helpers/process-tree';
+import { must } from '../helpers/must';
 
 let rig: CastRig | undefined;
 afterEach(async () => {
@@ -28,7 +29,7 @@ test('the bridge dropped with ss -K during playback: the client gets its last re
   execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', `:${port}`]);
   expect(await client.exit).toBe(0);
   expect(client.lines).toHaveLength(1);
-  expect(micros(client.lines[0]!)).toBeGreaterThan(5_000_000);
+  expect(micros(must(client.lines[0]))).toBeGreaterThan(5_000_000);
   await r.receiver.waitForLog(/bound page [2-9] 127\.0\.0\.158:3000/, 20_000);
   await until(() => accepts(r.address, 3000), 20_000, 'port 3000 after the bridge came back', 50);
   console.info(`bridge reset -> port 3000 accepts again: ${Date.now() - t0} ms`);
@@ -56,9 +57,9 @@ test('a fifth cast closes the oldest player first: its last report and end of st
     await r.page.waitForFunction((n) => document.querySelectorAll('video').length === n, i);
   }
   const fifth = send(r.address, r.media.url(MEDIA.webm));
-  expect(await clients[0]!.exit).toBe(0);
-  expect(clients[0]!.lines).toHaveLength(1);
-  expect(micros(clients[0]!.lines[0]!)).toBeGreaterThanOrEqual(10_000_000);
+  expect(await must(clients[0]).exit).toBe(0);
+  expect(must(clients[0]).lines).toHaveLength(1);
+  expect(micros(must(must(clients[0]).lines[0]))).toBeGreaterThanOrEqual(10_000_000);
   await r.page.waitForFunction(() => {
     const vs = [...document.querySelectorAll('video')];
     return vs.length === 4 && vs.some((v) => v.currentSrc.endsWith('.webm') && !v.paused);

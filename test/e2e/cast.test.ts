@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { micros, send, startCastRig, type CastRig } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
 import { pixelAt } from '../helpers/pixels';
+import { must } from '../helpers/must';
 
 let rig: CastRig;
 
@@ -54,23 +55,23 @@ test('a cast resumes near its time, reports after 15 s, and back writes the last
   // video plays; on a loaded machine start-up may take seconds, so the position only shows it played on.
   const [first] = await client.reports(1, 25_000);
   expect(Date.now() - sentAt).toBeGreaterThanOrEqual(15_000);
-  const now = (await rig.video())!;
-  expect(Math.abs(micros(first!) - now.currentTime * 1e6)).toBeLessThan(1_000_000);
-  expect(micros(first!)).toBeGreaterThan(30_000_000);
+  const now = must(await rig.video());
+  expect(Math.abs(micros(must(first)) - now.currentTime * 1e6)).toBeLessThan(1_000_000);
+  expect(micros(must(first))).toBeGreaterThan(30_000_000);
 
   // Back closes the full-screen view first; playback goes on; the page stays.
   await rig.press('Escape');
   await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 2);
-  const t1 = (await rig.video())!.currentTime;
+  const t1 = must(await rig.video()).currentTime;
   await new Promise((r) => setTimeout(r, 600));
-  expect((await rig.video())!.currentTime).toBeGreaterThan(t1);
+  expect(must(await rig.video()).currentTime).toBeGreaterThan(t1);
   expect(client.lines).toHaveLength(1);
 
   // Back again leaves the player: the last report, then end of stream.
   await rig.press('Escape');
   expect(await client.exit).toBe(0);
   expect(client.lines).toHaveLength(2);
-  expect(micros(client.lines[1]!)).toBeGreaterThan(micros(first!));
+  expect(micros(must(client.lines[1]))).toBeGreaterThan(micros(must(first)));
   await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 1);
   expect(await rig.page.textContent('.address')).toBe(rig.address);
   expect(await rig.page.textContent('.status')).toBe('Esperando respuesta...');

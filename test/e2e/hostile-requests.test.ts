@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { send, startCastRig, type CastRig } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
+import { must } from '../helpers/must';
 
 let rig: CastRig;
 let port: number;
@@ -13,7 +14,7 @@ beforeAll(async () => {
   rig = await startCastRig('127.0.0.154');
   const url = new URL(rig.receiver.pageUrl);
   port = Number(url.port);
-  token = url.searchParams.get('token')!;
+  token = must(url.searchParams.get('token'));
 });
 afterAll(() => rig?.close());
 
@@ -33,7 +34,7 @@ function rawRequest(raw: string): Promise<{ status: number; head: string }> {
     s.once('close', () => {
       clearTimeout(timer);
       const m = /^HTTP\/1\.1 (\d{3})/.exec(got);
-      resolve({ status: m ? Number(m[1]) : 0, head: got.split('\r\n\r\n')[0]! });
+      resolve({ status: m ? Number(m[1]) : 0, head: must(got.split('\r\n\r\n')[0]) });
     });
     s.once('error', () => {});
   });

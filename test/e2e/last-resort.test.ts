@@ -3,6 +3,7 @@ import { afterEach, expect, test } from 'vitest';
 import { micros, send, startCastRig, type CastRig } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
 import { ROOT } from '../helpers/vite-harness';
+import { must } from '../helpers/must';
 
 const PLANTED = path.join(ROOT, 'test/fixtures/faults/planted-fault.mjs');
 
@@ -29,12 +30,12 @@ test.each([
       const v = document.querySelector('video');
       return v !== null && !v.paused && v.currentTime > 11;
     });
-    const exited = new Promise<number | null>((resolve) => rig!.receiver.child.once('exit', resolve));
+    const exited = new Promise<number | null>((resolve) => must(rig).receiver.child.once('exit', resolve));
     rig.receiver.child.kill('SIGUSR2');
     expect(await exited).toBe(70);
     expect(await client.exit).toBe(0);
     expect(client.lines).toHaveLength(1);
-    expect(micros(client.lines[0]!)).toBeGreaterThan(10_000_000);
+    expect(micros(must(client.lines[0]))).toBeGreaterThan(10_000_000);
     const log = rig.receiver.logLines.join('\n');
     expect(log).toMatch(/unexpected error .*planted fault\n {4,}at /);
     expect(log).toMatch(/players closed page 1/);

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
 import { startReceiver, type RunningReceiver } from '../helpers/receiver';
+import { must } from '../helpers/must';
 
 const ADDRESS = '127.0.0.63';
 let nm: NmDouble;
@@ -47,7 +48,7 @@ test('with no display the shell runs Chromium headless on the page, which binds 
   // The token is printed only with --no-browser.
   expect([...receiver.logLines, ...receiver.stdoutLines].join('\n')).not.toMatch(/token=/);
 
-  const browserPids = childPids(receiver.child.pid!);
+  const browserPids = childPids(must(receiver.child.pid));
   expect(browserPids.length).toBeGreaterThan(0);
   expect(await receiver.stop('SIGTERM')).toBe(0);
   expect(receiver.logLines.join('\n')).toMatch(/stopped/);

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { send, startCastRig, type CastRig } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
+import { must } from '../helpers/must';
 
 let rig: CastRig;
 beforeAll(async () => {
@@ -43,7 +44,7 @@ test('after 1,000 empty, bad, empty-link and silent connections the shell holds 
   let next = 0;
   const worker = async () => {
     while (next < 1000) {
-      const [payload, end] = kinds[next++ % kinds.length]!;
+      const [payload, end] = must(kinds[next++ % kinds.length]);
       await oneConnection(payload, end);
     }
   };

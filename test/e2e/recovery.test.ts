@@ -13,6 +13,7 @@ import {
   until,
 } from '../helpers/process-tree';
 import { startReceiver, type RunningReceiver } from '../helpers/receiver';
+import { must } from '../helpers/must';
 
 // The receiver as a device runs it: its own headless browser, no test-driven page.
 let nm: NmDouble;
@@ -53,11 +54,11 @@ async function start(address: string, extra: string[] = []): Promise<RunningRece
 }
 
 /** The shell's own browser processes (never a test's driven browser). */
-const browserTree = (r: RunningReceiver) => descendants(r.child.pid!);
+const browserTree = (r: RunningReceiver) => descendants(must(r.child.pid));
 const renderers = (r: RunningReceiver) =>
   browserTree(r).filter((p) => cmdline(p).includes('--type=renderer'));
 const browserMain = (r: RunningReceiver) =>
-  browserTree(r).find((p) => !cmdline(p).some((a) => a.startsWith('--type=')) && cmdline(p).length > 0)!;
+  must(browserTree(r).find((p) => !cmdline(p).some((a) => a.startsWith('--type=')) && cmdline(p).length > 0));
 
 /** Casts the mp4 and waits until its first frame is on screen. */
 async function castAndPlay(r: RunningReceiver, address: string) {
@@ -76,7 +77,7 @@ async function castAndPlay(r: RunningReceiver, address: string) {
 describe('who the browser is', () => {
   test('the token is on no command line; the browser is not root, keeps its sandbox, and owns its 0700 profile', async () => {
     receiver = await start('127.0.0.201');
-    const port = /page at http:\/\/127\.0\.0\.1:(\d+)\//.exec(receiver.logLines.join('\n'))![1];
+    const port = must(/page at http:\/\/127\.0\.0\.1:(\d+)\//.exec(receiver.logLines.join('\n')))[1];
     const tree = browserTree(receiver);
     // The page URL on no command line of the machine; not even a token of another page in the shell's tree.
     for (const { pid, text } of allCommandLines()) {
@@ -93,12 +94,12 @@ describe('who the browser is', () => {
     }
     // Renderers run under the seccomp sandbox.
     for (const pid of renderers(receiver)) expect(statusField(pid, 'Seccomp')).toBe('2');
-    const profile = cmdline(browserMain(receiver))
-      .find((a) => a.startsWith('--user-data-dir='))!
-      .slice('--user-data-dir='.length);
+    const profile = must(cmdline(browserMain(receiver)).find((a) => a.startsWith('--user-data-dir='))).slice(
+      '--user-data-dir='.length,
+    );
     const st = statSync(profile);
     expect(st.mode & 0o777).toBe(0o700);
-    expect(st.uid).toBe(Number(statusField(browserMain(receiver), 'Uid')!.split(/\s+/)[0]));
+    expect(st.uid).toBe(Number(must(statusField(browserMain(receiver), 'Uid')).split(/\s+/)[0]));
     if (asRoot) expect(receiver.logLines.join('\n')).toMatch(/browser started .* as (torvane-cast|nobody)/);
   });
 });
@@ -112,7 +113,7 @@ describe('crashes', () => {
     for (const pid of renderers(receiver)) process.kill(pid, 'SIGKILL');
     expect(await client.exit).toBe(0);
     expect(client.lines).toHaveLength(1);
-    expect(micros(client.lines[0]!)).toBeGreaterThan(5_000_000);
+    expect(micros(must(client.lines[0]))).toBeGreaterThan(5_000_000);
     await receiver.waitForLog(/page reopened page crashed/, 20_000);
     await receiver.waitForLog(new RegExp(`bound page 2 ${address.replace(/\./g, '\\.')}:3000`), 20_000);
     await until(() => accepts(address, 3000), 20_000, 'port 3000 after a renderer crash', 50);
@@ -127,9 +128,9 @@ describe('crashes', () => {
     receiver = await start(address);
     const client = await castAndPlay(receiver, address);
     const main = browserMain(receiver);
-    const profile = cmdline(main)
-      .find((a) => a.startsWith('--user-data-dir='))!
-      .slice('--user-data-dir='.length);
+    const profile = must(cmdline(main).find((a) => a.startsWith('--user-data-dir='))).slice(
+      '--user-data-dir='.length,
+    );
     const t0 = Date.now();
     process.kill(main, 'SIGKILL');
     expect(await client.exit).toBe(0);
@@ -148,9 +149,9 @@ describe('crashes', () => {
     const address = '127.0.0.204';
     receiver = await start(address);
     const tree = browserTree(receiver);
-    const profile = cmdline(browserMain(receiver))
-      .find((a) => a.startsWith('--user-data-dir='))!
-      .slice('--user-data-dir='.length);
+    const profile = must(cmdline(browserMain(receiver)).find((a) => a.startsWith('--user-data-dir='))).slice(
+      '--user-data-dir='.length,
+    );
     const t0 = Date.now();
     receiver.child.kill('SIGKILL');
     await until(() => tree.every((p) => !alive(p)), 15_000, 'browser processes after the shell died');

@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { micros, send, startCastRig, type CastRig } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
+import { must } from '../helpers/must';
 
 let rig: CastRig | undefined;
 afterEach(async () => {
@@ -27,8 +28,8 @@ test('SIGTERM of the shell during playback: each client reads a last report and 
   expect(await b.exit).toBe(0);
   expect(a.lines).toHaveLength(1);
   expect(b.lines).toHaveLength(1);
-  expect(micros(a.lines[0]!)).toBeGreaterThan(10_000_000);
-  expect(micros(b.lines[0]!)).toBeGreaterThan(0); // the position the controller last refreshed
+  expect(micros(must(a.lines[0]))).toBeGreaterThan(10_000_000);
+  expect(micros(must(b.lines[0]))).toBeGreaterThan(0); // the position the controller last refreshed
   expect(rig.receiver.logLines.join('\n')).toMatch(/stopping SIGTERM[^]*players closed page 1/);
 }, 60_000);
 
@@ -39,11 +40,11 @@ test('the browser page closed during playback: the shell writes the last positio
     const v = document.querySelector('video');
     return v !== null && !v.paused && v.currentTime > 32;
   });
-  const before = (await rig.video())!.currentTime;
+  const before = must(await rig.video()).currentTime;
   await rig.page.close();
   expect(await a.exit).toBe(0);
   expect(a.lines).toHaveLength(1);
   // Fresh to within about a second of where the page was.
-  expect(Math.abs(micros(a.lines[0]!) - before * 1e6)).toBeLessThan(1_500_000);
+  expect(Math.abs(micros(must(a.lines[0])) - before * 1e6)).toBeLessThan(1_500_000);
   await rig.receiver.waitForLog(/page gone/);
 }, 60_000);

@@ -4,6 +4,7 @@ import { ControlsOverlay, overlayViews } from '../../src/media/controls/overlay'
 import { createVideoController } from '../../src/media/video/controller';
 import { Navigator, NavigatorView } from '../../src/toolkit/navigator';
 import '../../src/toolkit/toolkit.css';
+import { must } from '../helpers/must';
 
 // ?src=URL&resume=US: plays the link as the player page does (prepare, then the overlay, then the resume
 // seek), all from the page's own script, with no user gesture from the test.
@@ -12,7 +13,7 @@ const video = createVideoController(params.get('src') ?? '');
 const navigator = new Navigator({ build: () => <div class="home">home</div> });
 let controller: ControlsController | null = null;
 
-render(<NavigatorView navigator={navigator} />, document.getElementById('app')!);
+render(<NavigatorView navigator={navigator} />, must(document.getElementById('app')));
 
 const harness = {
   video,

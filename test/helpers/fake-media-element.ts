@@ -139,6 +139,7 @@ export class FakeMedia {
         get: () => this[name],
         set: onSet
           ? (v: FakeMedia[K]) => {
+              // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the element's plain values
               this.calls.push(`${name}=${String(v)}`);
               onSet(v);
             }
@@ -291,13 +292,14 @@ export function interceptVideoElements(
   doc: Document = document,
 ): { created: FakeMedia[]; latest(): FakeMedia; restore(): void } {
   const created: FakeMedia[] = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called back with the document as this
   const original = doc.createElement;
   doc.createElement = function (this: Document, tagName: string, opts?: ElementCreationOptions) {
     const el = original.call(this, tagName, opts);
     if (tagName.toLowerCase() === 'video')
       created.push(new FakeMedia(el as HTMLVideoElement, { ...options }));
     return el;
-  } as typeof doc.createElement;
+  };
   return {
     created,
     latest() {

@@ -340,7 +340,7 @@ class BusDouble implements NmDouble {
   ): Promise<unknown[]> {
     const msg = new dbus.Message({ destination, path: objPath, interface: iface, member, signature, body });
     const reply = await withTimeout(this.control.call(msg), CALL_LIMIT_MS, `${member} on ${objPath}`);
-    return reply?.body ?? [];
+    return (reply?.body as unknown[] | undefined) ?? [];
   }
 }
 

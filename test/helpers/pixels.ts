@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { must } from './must';
 
 /** The RGB of one pixel of a PNG screenshot, decoded by the page's own canvas. */
 export async function pixelAt(
@@ -15,10 +16,10 @@ export async function pixelAt(
       const c = document.createElement('canvas');
       c.width = img.width;
       c.height = img.height;
-      const ctx = c.getContext('2d')!;
+      const ctx = must(c.getContext('2d'));
       ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(px as number, py as number, 1, 1).data;
-      return [d[0]!, d[1]!, d[2]!] as [number, number, number];
+      const d = ctx.getImageData(px, py, 1, 1).data;
+      return [must(d[0]), must(d[1]), must(d[2])] as [number, number, number];
     },
     [png.toString('base64'), x, y] as const,
   );

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
+import { must } from './must';
 
 /** Every process below `pid` (children, their children, ...), from /proc. */
 export function descendants(pid: number): number[] {
@@ -20,7 +21,7 @@ export function descendants(pid: number): number[] {
   const out: number[] = [];
   const todo = [...(children.get(pid) ?? [])];
   while (todo.length) {
-    const p = todo.shift()!;
+    const p = must(todo.shift());
     out.push(p);
     todo.push(...(children.get(p) ?? []));
   }
@@ -34,7 +35,7 @@ export function descendants(pid: number): number[] {
 export function cmdline(pid: number): string[] {
   try {
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    return args.length === 1 ? args[0]!.split(' ').filter(Boolean) : args;
+    return args.length === 1 ? must(args[0]).split(' ').filter(Boolean) : args;
   } catch {
     return [];
   }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { ROOT } from './vite-harness';
+import { must } from './must';
 
 export const BIN = path.join(ROOT, 'bin/torvane-cast.js');
 
@@ -45,8 +46,8 @@ export async function startReceiver(
   const stdoutLines: string[] = [];
   const waiters = new Set<() => void>();
   const poke = () => waiters.forEach((w) => w());
-  lines(child.stdout!, stdoutLines, poke);
-  lines(child.stderr!, logLines, poke);
+  lines(must(child.stdout), stdoutLines, poke);
+  lines(must(child.stderr), logLines, poke);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
   const waitFor = (list: string[], pattern: RegExp, limitMs = 20_000) =>
@@ -72,7 +73,7 @@ export async function startReceiver(
   let pageUrl = '';
   if (opts.waitForUrl !== false) {
     const line = await waitFor(stdoutLines, /http:\/\/127\.0\.0\.1:\d+\/\?token=/);
-    pageUrl = /(http:\/\/\S+)/.exec(line)![1]!;
+    pageUrl = must(must(/(http:\/\/\S+)/.exec(line))[1]);
   }
   return {
     child,

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext } from '../helpers/browser';
 import { startHarness } from '../helpers/vite-harness';
 import { MEDIA, startMediaServer, type MediaServer } from '../helpers/media-server';
+import { must } from '../helpers/must';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -43,7 +44,7 @@ const snapshot = (page: Page) =>
       muted: v.muted,
       elementRate: video.element.playbackRate,
       elementPaused: video.element.paused,
-      fullScreen: controller!.isFullScreen,
+      fullScreen: controller?.isFullScreen ?? false,
       inFullScreenView: document.querySelector('.tc-fullscreen')?.contains(video.element) ?? false,
       inEmbeddedView: !!video.element.closest('.tc-page:not(:has(.tc-fullscreen)) .tc-video-box'),
       detached,
@@ -93,7 +94,7 @@ async function open(resumeUs = 0, opts: { firstEntry?: boolean } = {}): Promise<
 describe('controls overlay in Chromium', () => {
   test('opens the full-screen view at start; Escape closes it and playback goes on', async () => {
     const page = await open();
-    const startup = await page.evaluate(() => window.overlayHarness.startup!);
+    const startup = must(await page.evaluate(() => window.overlayHarness.startup));
     // Decided by the page's own script, with no gesture from the test.
     expect(startup).toEqual({ fullScreen: true, videoInFullScreenView: true, activated: false, error: null });
     const playing = await until(page, 'playing', (s) => s.isPlaying && s.position > 300_000);
@@ -241,8 +242,9 @@ describe('controls overlay in Chromium', () => {
     await page.keyboard.press('Tab');
     await page.waitForSelector('.tc-fullscreen .tc-controls.tc-shown', { timeout: 2000 });
     expect(
-      await page.evaluate(() =>
-        document.querySelector('.tc-fullscreen .tc-controls')!.contains(document.activeElement),
+      await page.evaluate(
+        () =>
+          document.querySelector('.tc-fullscreen .tc-controls')?.contains(document.activeElement) ?? false,
       ),
     ).toBe(true);
     await page.close();

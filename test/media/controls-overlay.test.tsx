@@ -14,6 +14,7 @@ import {
 import { ControlsOverlay, overlayViews } from '../../src/media/controls/overlay';
 import { UNINITIALIZED, VideoError, type VideoValue } from '../../src/media/video/types';
 import { FakeVideo } from '../helpers/fake-video-controller';
+import { must } from '../helpers/must';
 
 const READY: Partial<VideoValue> = {
   isInitialized: true,
@@ -36,11 +37,11 @@ function setup(value: Partial<VideoValue> = READY, settings: Partial<ControlsSet
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 const flush = () => advance(0);
 const pages = () => [...root.querySelectorAll<HTMLElement>('.tc-page')];
-const topPage = () => pages().at(-1)!;
+const topPage = () => must(pages().at(-1));
 const fullScreenPage = () => root.querySelector<HTMLElement>('.tc-fullscreen');
-const embedded = () => pages()[0]!;
+const embedded = () => must(pages()[0]);
 const controlsShown = (scope: HTMLElement) =>
-  scope.querySelector('.tc-controls')!.classList.contains('tc-shown');
+  must(scope.querySelector('.tc-controls')).classList.contains('tc-shown');
 const button = (scope: HTMLElement, label: string) =>
   scope.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
 const press = (el: Element) => act(() => void (el as HTMLElement).click());
@@ -49,12 +50,14 @@ const key = (k: string, target: EventTarget = document.activeElement ?? window) 
   act(() => void target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })));
 const menuTexts = () =>
   [...topPage().querySelectorAll('.tc-sheet > *')].map((el) =>
-    el.tagName === 'HR' ? '---' : el.querySelector('.tc-menu-text')!.firstChild!.textContent,
+    el.tagName === 'HR' ? '---' : must(must(el.querySelector('.tc-menu-text')).firstChild).textContent,
   );
 const menuItem = (text: string) =>
-  [...topPage().querySelectorAll<HTMLElement>('.tc-menu-item')].find(
-    (b) => b.querySelector('.tc-menu-text')!.firstChild!.textContent === text,
-  )!;
+  must(
+    [...topPage().querySelectorAll<HTMLElement>('.tc-menu-item')].find(
+      (b) => must(must(b.querySelector('.tc-menu-text')).firstChild).textContent === text,
+    ),
+  );
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -113,7 +116,7 @@ describe('start-up', () => {
     await flush();
     expect(video.calls).toEqual(['setLooping(false)']);
     expect(controller.isFullScreen).toBe(false);
-    await press(button(embedded(), 'Play')!);
+    await press(must(button(embedded(), 'Play')));
     expect(controller.isFullScreen).toBe(true);
     expect(video.calls.at(-1)).toBe('play');
   });
@@ -131,7 +134,7 @@ describe('when the controls show', () => {
     await advance(800);
     // The full-screen view builds its own controls at t = 1 s.
     act(() => controller.enterFullScreen());
-    const full = fullScreenPage()!;
+    const full = must(fullScreenPage());
     expect(controlsShown(full)).toBe(false);
     await advance(199);
     expect(controlsShown(full)).toBe(false);
@@ -154,7 +157,7 @@ describe('when the controls show', () => {
       setup(READY, { fullScreenByDefault: false });
       await advance(5000);
       expect(controlsShown(embedded())).toBe(false);
-      const picture = embedded().querySelector('.tc-picture')!;
+      const picture = must(embedded().querySelector('.tc-picture'));
       act(() => void picture.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch' })));
       expect(controlsShown(embedded())).toBe(true);
       await advance(2999);
@@ -213,7 +216,7 @@ describe('time text', () => {
 
   test('shows position / duration', async () => {
     setup({ ...READY, position: 5_000_000, duration: 3_723_000_000 }, { fullScreenByDefault: false });
-    expect(embedded().querySelector('.tc-time')!.textContent).toBe('00:05 / 01:02:03');
+    expect(must(embedded().querySelector('.tc-time')).textContent).toBe('00:05 / 01:02:03');
   });
 });
 
@@ -230,7 +233,7 @@ describe('options menu and speed chooser', () => {
   });
 
   test('lists the speed entry, the extra entries, a separator and Cancel; Cancel closes it', async () => {
-    await press(button(fullScreenPage()!, 'Options')!);
+    await press(must(button(must(fullScreenPage()), 'Options')));
     expect(nav.routes).toHaveLength(3);
     expect(menuTexts()).toEqual(['Playback speed', 'Guardar progreso', '---', 'Cancel']);
     expect(topPage().querySelector('.tc-menu-item svg')).not.toBeNull();
@@ -240,7 +243,7 @@ describe('options menu and speed chooser', () => {
   });
 
   test('an extra entry whose action does nothing leaves the menu open', async () => {
-    await press(button(fullScreenPage()!, 'Options')!);
+    await press(must(button(must(fullScreenPage()), 'Options')));
     await press(menuItem('Guardar progreso'));
     expect(extraTaps).toBe(1);
     expect(menuTexts()).toContain('Cancel');
@@ -248,7 +251,7 @@ describe('options menu and speed chooser', () => {
   });
 
   test('the speed chooser lists the speeds as written, checks the current one and sets the chosen one', async () => {
-    await press(button(fullScreenPage()!, 'Options')!);
+    await press(must(button(must(fullScreenPage()), 'Options')));
     await press(menuItem('Playback speed'));
     // The options menu made way for the chooser.
     expect(nav.routes).toHaveLength(3);
@@ -261,20 +264,20 @@ describe('options menu and speed chooser', () => {
     expect(video.calls.at(-1)).toBe('setPlaybackSpeed(1.5)');
     expect(nav.routes).toHaveLength(2);
     await flush();
-    await press(button(fullScreenPage()!, 'Options')!);
+    await press(must(button(must(fullScreenPage()), 'Options')));
     await press(menuItem('Playback speed'));
     expect(checked()).toEqual(['1.5']);
   });
 
   test('back closes the menu first, then the full-screen view', async () => {
-    await press(button(fullScreenPage()!, 'Options')!);
+    await press(must(button(must(fullScreenPage()), 'Options')));
     await key('Escape');
     expect(nav.routes).toHaveLength(2);
     expect(controller.isFullScreen).toBe(true);
     // Media keys do not reach the covered overlay while the menu is open.
-    await press(button(fullScreenPage()!, 'Options')!);
+    await press(must(button(must(fullScreenPage()), 'Options')));
     const before = video.calls.length;
-    await key('ArrowRight', topPage().querySelector('button')!);
+    await key('ArrowRight', must(topPage().querySelector('button')));
     expect(video.calls.length).toBe(before);
     await key('Escape');
     await key('Escape');
@@ -316,7 +319,7 @@ describe('full-screen view', () => {
     await flush();
     expect(request).toHaveBeenCalledWith('screen');
     expect(requestFullscreen).toHaveBeenCalled();
-    expect(fullScreenPage()!.contains(video.element)).toBe(true);
+    expect(must(fullScreenPage()).contains(video.element)).toBe(true);
     expect(release).not.toHaveBeenCalled();
 
     await key('Escape');
@@ -325,13 +328,13 @@ describe('full-screen view', () => {
     expect(release).toHaveBeenCalled();
     expect(exitFs).toHaveBeenCalled();
     expect(fullScreenPage()).toBeNull();
-    expect(embedded().querySelector('.tc-video-box')!.contains(video.element)).toBe(true);
+    expect(must(embedded().querySelector('.tc-video-box')).contains(video.element)).toBe(true);
 
     // And again, with the control.
-    await press(button(embedded(), 'Full screen')!);
+    await press(must(button(embedded(), 'Full screen')));
     expect(request).toHaveBeenCalledTimes(2);
-    expect(fullScreenPage()!.contains(video.element)).toBe(true);
-    await press(button(fullScreenPage()!, 'Exit full screen')!);
+    expect(must(fullScreenPage()).contains(video.element)).toBe(true);
+    await press(must(button(must(fullScreenPage()), 'Exit full screen')));
     expect(release).toHaveBeenCalledTimes(2);
     expect(embedded().contains(video.element)).toBe(true);
     delete (document as { fullscreenElement?: unknown }).fullscreenElement;
@@ -349,7 +352,7 @@ describe('full-screen view', () => {
   test('dispose closes the view and stops listening, but leaves the video controller to its owner', async () => {
     setup();
     await flush();
-    await press(button(fullScreenPage()!, 'Options')!);
+    await press(must(button(must(fullScreenPage()), 'Options')));
     expect(nav.routes).toHaveLength(3);
     act(() => controller.dispose());
     expect(nav.routes).toHaveLength(1);
@@ -461,7 +464,7 @@ describe('keyboard and remote', () => {
   test('a control reached with Tab brings the controls up', async () => {
     setup(start, { fullScreenByDefault: false, autoPlay: false });
     expect(controlsShown(embedded())).toBe(false);
-    act(() => button(embedded(), 'Mute')!.focus());
+    act(() => must(button(embedded(), 'Mute')).focus());
     expect(controlsShown(embedded())).toBe(true);
   });
 
@@ -476,7 +479,7 @@ describe('keyboard and remote', () => {
   test('Enter on a focused button is left to the button', async () => {
     setup(start, { autoPlay: false });
     await advance(200);
-    const mute = button(embedded(), 'Mute')!;
+    const mute = must(button(embedded(), 'Mute'));
     const before = video.calls.length;
     await key('Enter', mute);
     expect(video.calls.length).toBe(before);
@@ -522,9 +525,9 @@ describe('seek bar', () => {
 
   test('dragging moves the handle with the finger, not with playback, and seeks on release', async () => {
     setup({ ...READY, position: 6_000_000 }, { fullScreenByDefault: false, autoPlay: false });
-    const bar = embedded().querySelector<HTMLElement>('.tc-seek')!;
+    const bar = must(embedded().querySelector<HTMLElement>('.tc-seek'));
     bar.getBoundingClientRect = () => rect as DOMRect;
-    const handle = () => embedded().querySelector<HTMLElement>('.tc-seek-handle')!.style.left;
+    const handle = () => must(embedded().querySelector<HTMLElement>('.tc-seek-handle')).style.left;
     expect(handle()).toBe('10%');
     await pointer(bar, 'pointerdown', 200);
     expect(handle()).toBe('25%');
@@ -540,7 +543,7 @@ describe('seek bar', () => {
 
   test('a tap seeks to the tapped place', async () => {
     setup(READY, { fullScreenByDefault: false, autoPlay: false });
-    const bar = embedded().querySelector<HTMLElement>('.tc-seek')!;
+    const bar = must(embedded().querySelector<HTMLElement>('.tc-seek'));
     bar.getBoundingClientRect = () => rect as DOMRect;
     await pointer(bar, 'pointerdown', 260);
     await pointer(bar, 'pointerup', 260);
@@ -552,7 +555,7 @@ describe('seek bar', () => {
       { ...READY, position: 15_000_000, buffered: [{ start: 0, end: 30_000_000 }] },
       { fullScreenByDefault: false, autoPlay: false },
     );
-    const q = (c: string) => embedded().querySelector<HTMLElement>(c)!.style;
+    const q = (c: string) => must(embedded().querySelector<HTMLElement>(c)).style;
     expect(q('.tc-seek-played').width).toBe('25%');
     expect(q('.tc-seek-played').background).toBe('rgb(0, 65, 173)');
     expect(q('.tc-seek-buffered').width).toBe('50%');

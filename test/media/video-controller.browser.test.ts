@@ -64,7 +64,6 @@ async function unreachable(name: string): Promise<string> {
   return `http://127.0.0.1:${port}/${name}`;
 }
 
-type Engine = 'auto' | 'native' | 'hls.js';
 const servers = { plain: () => plain, cors: () => cors };
 
 describe('each source path plays', () => {
@@ -80,7 +79,7 @@ describe('each source path plays', () => {
     await withPage(async (page) => {
       const r = await page.evaluate(
         async ({ url, engine }) => {
-          const { controller: c } = window.harness.track(url, engine as Engine);
+          const { controller: c } = window.harness.track(url, engine);
           let firstFrame: unknown = null;
           c.onFirstFrame((f) => (firstFrame = f));
           await c.initialize();
@@ -136,7 +135,7 @@ describe('seeking', () => {
         // As the playback screen does it: prepared, then looping off, the resume seek and play in one go.
         const resumed = await page.evaluate(
           async ({ url, engine }) => {
-            const t = window.harness.track(url, engine as Engine, false);
+            const t = window.harness.track(url, engine, false);
             const c = t.controller;
             await c.initialize();
             const seeked = new Promise((r) =>
@@ -169,7 +168,9 @@ describe('seeking', () => {
         expect(await shownTen(page)).toBe(20);
 
         const moved = await page.evaluate(async () => {
-          const c = window.tracked!.controller;
+          const tracked = window.tracked;
+          if (!tracked) throw new Error('nothing tracked');
+          const c = tracked.controller;
           await c.play();
           await window.harness.sleep(300);
           const seeked = new Promise((r) =>
@@ -232,7 +233,7 @@ describe('resuming from a start hint', () => {
           async ({ url, engine }) => {
             const out = [];
             for (let i = 0; i < 5; i++) {
-              const t = window.harness.track(url, engine as Engine, true, 30_000_000);
+              const t = window.harness.track(url, engine, true, 30_000_000);
               const c = t.controller;
               let seeks = 0;
               c.element.addEventListener('seeking', () => seeks++);
@@ -296,7 +297,7 @@ describe('links that cannot be played', () => {
       await withPage(async (page) => {
         const r = await page.evaluate(
           async ({ url, engine }) => {
-            const { controller: c } = window.harness.track(url, engine as Engine);
+            const { controller: c } = window.harness.track(url, engine);
             const err = await c.initialize().then(
               () => null,
               (e: Error & { kind: string }) => ({ name: e.name, kind: e.kind, message: e.message }),

@@ -8,6 +8,7 @@ import { videoPlatform, VideoplayerCustom, type CastConnection, _Video2State } f
 import { Navigator, NavigatorView, type PageRoute } from '../../src/toolkit/navigator';
 import { screen } from '../../src/toolkit/screen';
 import { FakeVideo } from '../helpers/fake-video-controller';
+import { must } from '../helpers/must';
 
 /** Records what the playback screen does to its connection, in order. */
 class RecordingConnection implements CastConnection {
@@ -73,7 +74,7 @@ afterEach(() => {
 async function open(resumeText: string, opts: { fail?: boolean } = {}): Promise<FakeVideo> {
   page = { build: () => screen(new VideoplayerCustom('http://127.0.0.1:9/v.mp4', resumeText, conn)) };
   act(() => void nav.push(page));
-  const video = videos[0]!;
+  const video = must(videos[0]);
   if (opts.fail) video.initError = new VideoError('network', 'unreachable');
   await settle();
   return video;
@@ -120,7 +121,7 @@ describe('loading screen', () => {
     page = { build: () => screen(new VideoplayerCustom('http://127.0.0.1:9/a.mp4', '', conn)) };
     act(() => void nav.push(page));
     await leave();
-    expect(videos[0]!.disposed).toBe(true);
+    expect(must(videos[0]).disposed).toBe(true);
     expect(conn.events).toEqual(['close']);
   });
 
@@ -140,12 +141,13 @@ describe('loading screen', () => {
     expect(state()._controlsController.settings.aspectRatio).toBe(first);
     expect(new Set(captured).size).toBe(1);
     expect(videos).toHaveLength(1);
-    expect(videos[0]!.calls.filter((c) => c === 'play')).toHaveLength(1);
+    expect(must(videos[0]).calls.filter((c) => c === 'play')).toHaveLength(1);
   });
 });
 
 // Every playback screen state created, to look at what it set up.
 const captured: _Video2State[] = [];
+// eslint-disable-next-line @typescript-eslint/unbound-method -- called back with the state as this
 const origInit = _Video2State.prototype.initState;
 beforeEach(() => {
   captured.length = 0;
@@ -213,7 +215,7 @@ describe('playback screen', () => {
 
   test('removal: final report, close, portrait, controller and overlay released', async () => {
     const video = await open('');
-    const state = captured[0]!;
+    const state = must(captured[0]);
     await leave();
     expect(conn.events).toEqual(['write 0:00:00.000000', 'close']);
     expect(preferredOrientations()).toEqual(['portraitUp', 'portraitDown']);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 // @ts-expect-error: a plain script, no types
-import { analyse } from '../../scripts/layers.mjs';
+import { analyse as analyseUntyped } from '../../scripts/layers.mjs';
 
 interface Result {
   wrong: { from: string; to: string; why: string }[];
@@ -11,6 +11,7 @@ interface Result {
   fileCircles: string[][];
 }
 
+const analyse = analyseUntyped as (root: string) => Result;
 let root = '';
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -20,12 +21,12 @@ function tree(files: Record<string, string>): Result {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);
   }
-  return analyse(root) as Result;
+  return analyse(root);
 }
 
 describe('the layer graph', () => {
   test('this repository: every arrow points down, no circles', () => {
-    const r = analyse(join(import.meta.dirname, '../..')) as Result;
+    const r = analyse(join(import.meta.dirname, '../..'));
     root = '';
     expect(r.wrong).toEqual([]);
     expect(r.circles).toEqual([]);

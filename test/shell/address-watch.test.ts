@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { AddressWatcher } from '../../shell/address-watch';
 import { NetworkManagerInfo } from '../../shell/netinfo/network-manager';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
+import { must } from '../helpers/must';
 
 let nm: NmDouble;
 beforeAll(async () => {
@@ -38,12 +39,15 @@ function watch() {
     new Promise<string | null>((resolve, reject) => {
       const seen = changes.length;
       const timer = setTimeout(
-        () => reject(new Error(`no change within ${limitMs} ms; got ${JSON.stringify(changes)}; ${log}`)),
+        () =>
+          reject(
+            new Error(`no change within ${limitMs} ms; got ${JSON.stringify(changes)}; ${log.join(',')}`),
+          ),
         limitMs,
       );
       waiters.push(() => {
         clearTimeout(timer);
-        resolve(changes[seen]!);
+        resolve(must(changes[seen]));
       });
     });
   return { changes, next, log };

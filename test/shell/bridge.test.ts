@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { getWifiIPv4 } from '../../src/platform/network-info';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
+import { must } from '../helpers/must';
 
 type Started = Awaited<ReturnType<typeof startDeviceServer>>;
 let shell: Started;
@@ -25,7 +26,7 @@ function openRaw(url: string, origin: string | undefined): Promise<WebSocket | n
 
 function nextMessage(ws: WebSocket): Promise<Record<string, unknown>> {
   return new Promise((resolve) =>
-    ws.once('message', (d) => resolve(JSON.parse(d.toString()) as Record<string, unknown>)),
+    ws.once('message', (d) => resolve(JSON.parse((d as Buffer).toString()) as Record<string, unknown>)),
   );
 }
 
@@ -58,7 +59,7 @@ describe('upgrade checks', () => {
   ] as const)('%s is refused with 403 and a log line', async (_name, make, logged) => {
     const [url, origin] = make(shell.origin, shell.server.port);
     const before = shell.logLines.length;
-    const result = await openRaw(url!.replace('token=T', `token=${shell.server.token}`), origin);
+    const result = await openRaw(must(url).replace('token=T', `token=${shell.server.token}`), origin);
     expect(result).toBe(403);
     expect(shell.logLines.slice(before).join('\n')).toMatch(logged);
   });
@@ -155,7 +156,7 @@ describe('sockets belong to their page', () => {
     await getWifiIPv4(bridge);
     const server = await ServerSocket.bind('127.0.0.43', 3000, {}, bridge);
     const client = await connect('127.0.0.43', 3000);
-    const conn = (await server.accept())!;
+    const conn = must(await server.accept());
     client.write('{"link":"x"}');
     expect(new TextDecoder().decode(await conn.readFirstChunk())).toBe('{"link":"x"}');
     conn.write('0:00:15.000000');
@@ -177,7 +178,7 @@ describe('what a page may open', () => {
     let id = 1;
     const replies = new Map<number, (m: Record<string, unknown>) => void>();
     ws.on('message', (d) => {
-      const m = JSON.parse(d.toString()) as Record<string, unknown>;
+      const m = JSON.parse((d as Buffer).toString()) as Record<string, unknown>;
       if (m.type === 'reply') replies.get(m.id as number)?.(m);
     });
     const ask = (req: Record<string, unknown>) =>
@@ -279,7 +280,7 @@ describe('what a page may open', () => {
     try {
       const ws = (await openRaw(held.bridgeUrl, held.origin)) as WebSocket;
       const replies: Record<string, unknown>[] = [];
-      ws.on('message', (d) => replies.push(JSON.parse(d.toString()) as Record<string, unknown>));
+      ws.on('message', (d) => replies.push(JSON.parse((d as Buffer).toString()) as Record<string, unknown>));
       for (let id = 1; id <= 2000; id++) ws.send(JSON.stringify({ type: 'net.wifiIPv4', id }));
       await vi.waitFor(() => expect(replies.length).toBe(2000 - 16), { timeout: 10_000 });
       expect(
@@ -305,7 +306,7 @@ describe('what a page may open', () => {
       JSON.stringify({ type: 'app.log', level: 'warn', message: 'a\rb\u001b[2Jc\u0007d\u202ee\nnext line' }),
     );
     await vi.waitFor(() => expect(shell.logLines.length).toBeGreaterThan(before));
-    const line = shell.logLines.at(-1)!;
+    const line = must(shell.logLines.at(-1));
     expect(line).toBe('page ' + line.split(' ')[1] + ' warn: a\\x0db\\x1b[2Jc\\x07d\\u202ee next line');
     // eslint-disable-next-line no-control-regex
     expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { checkNode } from '../../shell/doctor';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
 import { BIN } from '../helpers/receiver';
+import { must } from '../helpers/must';
 
 describe('the Node check', () => {
   test.each([
@@ -39,7 +40,7 @@ function doctor(args: string[] = [], env: Record<string, string> = nm.env) {
       for (const l of out.trim().split('\n')) {
         const m = /^(ok|warn|FAIL)\s+(\S+(?: \d+)?)\s+(.*)$/.exec(l);
         if (!m) throw new Error(`not a check line: ${JSON.stringify(l)}`);
-        lines[m[2]!] = `${m[1]} ${m[3]}`;
+        lines[must(m[2])] = `${m[1]} ${m[3]}`;
       }
       resolve({ code, lines });
     }),

@@ -21,6 +21,7 @@ import {
 } from '../../shell/netinfo/network-manager';
 import type { NetworkInfo } from '../../shell/netinfo/types';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
+import { must } from '../helpers/must';
 
 function v4(address: string, internal = false): os.NetworkInterfaceInfo {
   return {
@@ -212,7 +213,7 @@ describe('without a usable system bus', () => {
       expect(lines).toEqual([expect.stringMatching(/no handshake within 300 ms/)]);
       expect(peers).toHaveLength(1);
       // We hung up: the silent peer's end closes without it doing anything.
-      const peer = peers[0]!;
+      const peer = must(peers[0]);
       if (!peer.destroyed) await new Promise((resolve) => peer.once('close', resolve));
     } finally {
       for (const s of peers) s.destroy();

@@ -14,13 +14,15 @@ function capture() {
 async function fakeReceiver(host: string, pieces: string[]) {
   const got: string[] = [];
   const server = net.createServer((s) => {
-    s.once('data', async (d) => {
+    s.once('data', (d) => {
       got.push(d.toString());
-      for (const p of pieces) {
-        s.write(p);
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      s.end();
+      void (async () => {
+        for (const p of pieces) {
+          s.write(p);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        s.end();
+      })();
     });
   });
   await new Promise<void>((resolve) => server.listen(3000, host, resolve));
