@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { must } from './must';
 
 /** The RGB of one pixel of a PNG screenshot, decoded by the page's own canvas. */
 export async function pixelAt(
@@ -16,10 +15,12 @@ export async function pixelAt(
       const c = document.createElement('canvas');
       c.width = img.width;
       c.height = img.height;
-      const ctx = must(c.getContext('2d'));
+      // In the page: the test's helpers are not there.
+      const ctx = c.getContext('2d');
+      if (!ctx) throw new Error('no 2D canvas');
       ctx.drawImage(img, 0, 0);
       const d = ctx.getImageData(px, py, 1, 1).data;
-      return [must(d[0]), must(d[1]), must(d[2])] as [number, number, number];
+      return [d[0] ?? 0, d[1] ?? 0, d[2] ?? 0] as [number, number, number];
     },
     [png.toString('base64'), x, y] as const,
   );
