@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { AddressWatcher } from '../../shell/address-watch';
 import { NetworkManagerInfo } from '../../shell/netinfo/network-manager';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
-import { must } from '../helpers/must';
 
 let nm: NmDouble;
 beforeAll(async () => {
@@ -47,7 +46,8 @@ function watch() {
       );
       waiters.push(() => {
         clearTimeout(timer);
-        resolve(must(changes[seen]));
+        // null is a change too (no address).
+        resolve(changes[seen] as string | null);
       });
     });
   return { changes, next, log };
