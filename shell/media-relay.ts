@@ -190,8 +190,10 @@ export class MediaRelay {
     up.setTimeout(this.idleTimeoutMs, () =>
       up.destroy(new Error(`the server sent nothing for ${Math.round(this.idleTimeoutMs / 1000)} s`)),
     );
+    let clientGone = false;
     up.once('error', (e) => {
-      if (!this.entries.has(entry.id)) return;
+      // The client let go first (an engine's own timeout, a seek): not the server's failure.
+      if (clientGone || !this.entries.has(entry.id)) return;
       this.fail(entry, target, describeError(e));
       if (!res.headersSent) {
         res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
@@ -202,7 +204,9 @@ export class MediaRelay {
     });
     res.once('close', () => {
       // The client let go; a download feeding a spool goes on without it.
-      if (!entry.spools.has(target)) up.destroy();
+      if (entry.spools.has(target)) return;
+      clientGone = !res.writableFinished;
+      up.destroy();
     });
     up.once('response', (upRes) => this.answer(entry, target, here, req, res, upRes));
     up.end();

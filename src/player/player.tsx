@@ -3,7 +3,7 @@ import { ControlsController } from '../media/controls/controller';
 import { ControlsOverlay, overlayViews } from '../media/controls/overlay';
 import type { OptionItem, ProgressColors } from '../media/controls/settings';
 import { createVideoController } from '../media/video/controller';
-import type { VideoController } from '../media/video/types';
+import { VideoError, type VideoController } from '../media/video/types';
 import { appLog } from '../platform/log';
 import { mark, metricsEnabled } from '../platform/metrics';
 import { setPreferredOrientations } from '../platform/orientation';
@@ -100,8 +100,12 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
     );
     this.__initializeVideoPlayerFuture = this._videoPlayerController.initialize();
     if (metricsEnabled()) this.markStages();
-    // Only completion matters to the body; a failure is shown by the playback screen.
-    this._initializeVideoPlayerFuture.catch(() => {});
+    // Only completion matters to the body; a failure is shown by the playback screen, its cause logged here.
+    this._initializeVideoPlayerFuture.catch((e: unknown) => {
+      const kind = e instanceof VideoError ? e.kind : 'error';
+      const message = e instanceof Error ? e.message : String(e);
+      appLog.warn(`cast not played (${kind}): ${message} [${this.widget.videoUrl.slice(0, 300)}]`);
+    });
   }
 
   build() {

@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext } from './browser';
 import { startMediaServer, type MediaServer } from './media-server';
@@ -67,6 +70,8 @@ export interface CastRig {
   browser: Browser;
   page: Page;
   media: MediaServer;
+  /** The receiver's own cache folder (XDG_CACHE_HOME/torvane-cast): where its spool files go. */
+  cacheDir: string;
   /** The <video> element's state, read without touching it. */
   video(): Promise<{ currentTime: number; paused: boolean; count: number } | null>;
   /** Presses a key in the page, as a remote or keyboard would. */
@@ -74,13 +79,19 @@ export interface CastRig {
   close(): Promise<void>;
 }
 
-export async function startCastRig(address: string, opts: { nodeArgs?: string[] } = {}): Promise<CastRig> {
+export async function startCastRig(
+  address: string,
+  opts: { nodeArgs?: string[]; /** Runs in the page before its own script. */ initScript?: () => void } = {},
+): Promise<CastRig> {
   const nm = await startNmDouble();
   await nm.setPrimaryAddress(address);
-  const receiver = await startReceiver(['--no-browser'], nm.env, opts);
+  // A cache folder of its own, removed with the rig: spool files never land in the real home.
+  const cacheHome = await mkdtemp(path.join(os.tmpdir(), 'tc-cache-'));
+  const receiver = await startReceiver(['--no-browser'], { ...nm.env, XDG_CACHE_HOME: cacheHome }, opts);
   const media = await startMediaServer();
   const browser = await launchBrowser();
   const page = await (await newContext(browser)).newPage();
+  if (opts.initScript) await page.addInitScript(opts.initScript);
   await page.goto(receiver.pageUrl);
   await page.waitForFunction((a) => document.querySelector('.address')?.textContent === a, address);
   return {
@@ -90,6 +101,7 @@ export async function startCastRig(address: string, opts: { nodeArgs?: string[] 
     browser,
     page,
     media,
+    cacheDir: path.join(cacheHome, 'torvane-cast'),
     video: () =>
       page.evaluate(() => {
         const all = document.querySelectorAll('video');
@@ -102,6 +114,7 @@ export async function startCastRig(address: string, opts: { nodeArgs?: string[] 
       await receiver.stop().catch(() => {});
       await media.close().catch(() => {});
       await nm.stop().catch(() => {});
+      await rm(cacheHome, { recursive: true, force: true });
     },
   };
 }

@@ -11,6 +11,8 @@ export const MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const MEDIA = {
   mp4: 'clock-60s.mp4',
   mp4Short: 'clock-30s.mp4',
+  /** The 60 s of colours twice: for resumes past 1:00. */
+  mp4Long: 'clock-120s.mp4',
   webm: 'clock-60s.webm',
   portrait: 'portrait-10s.mp4',
   hlsFmp4: 'hls-fmp4/index.m3u8',

@@ -213,6 +213,18 @@ describe('a server without Range support', () => {
 });
 
 describe('failures name their cause', () => {
+  test('a client that lets go first is not a failure of the server', async () => {
+    const media = await server({ stall: true });
+    const link = media.url(MEDIA.mp4);
+    const id = relay.open(owner, link);
+    const req = http.get(via(id, link), { agent: false });
+    req.on('error', () => {});
+    await expect.poll(() => media.requests.length).toBe(1);
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(failures).toEqual([]);
+  });
+
   test.each([
     ['404', async () => (await server()).url(MEDIA.missing), 404, /HTTP 404/],
     ['a stall', async () => (await server({ stall: true })).url(MEDIA.mp4), 502, /sent nothing for/],

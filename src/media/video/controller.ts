@@ -228,7 +228,18 @@ export class NetworkVideoController implements VideoController {
    * Opens the engine and starts it on the element, unless this attempt is over by then. An engine that
    * opens without waiting (the element itself) starts before this returns.
    */
-  private attach(engine: EngineName, pending: Preparation): void {
+  private attach(chosen: EngineName | Promise<EngineName>, pending: Preparation): void {
+    if (chosen instanceof Promise) {
+      // Chosen from the response: attached once it has been read, unless this attempt is over by then.
+      chosen.then(
+        (engine) => {
+          if (this.pending === pending) this.attach(engine, pending);
+        },
+        () => {},
+      );
+      return;
+    }
+    const engine = chosen;
     let source: PlaybackSource | null = null;
     const host: SourceHost = {
       url: this.url,
@@ -274,6 +285,8 @@ export class NetworkVideoController implements VideoController {
   private onLoadedMetadata(): void {
     this.state.readMetadata(this.element);
     const pending = this.pending;
+    // The source started over (through the relay): preparation goes on to its next metadata.
+    if (pending && this.source?.metadataLoaded?.() === false) return;
     if (pending) {
       this.pending = null;
       this.initialized = true;
@@ -287,8 +300,15 @@ export class NetworkVideoController implements VideoController {
 
   private onElementError(): void {
     // An engine over MSE reports through itself; the element's own errors there are echoes.
-    if (!this.source?.usesElementErrors) return;
-    this.onSourceError(fromMediaError(this.element.error), this.pending?.attempt ?? this.attempts);
+    const source = this.source;
+    if (!source?.usesElementErrors) return;
+    const err = fromMediaError(this.element.error);
+    const attempt = this.pending?.attempt ?? this.attempts;
+    const diagnosis = source.diagnose?.(err);
+    if (!diagnosis) return this.onSourceError(err, attempt);
+    void diagnosis.then((found) => {
+      if (this.source === source) this.onSourceError(found, attempt);
+    });
   }
 
   private onSourceError(err: VideoError, attempt: number): void {

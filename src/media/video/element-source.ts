@@ -1,3 +1,4 @@
+import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
 import { StartGate } from './start-gate';
 import { VideoError, type VideoErrorKind } from './types';
@@ -22,11 +23,35 @@ export function fromMediaError(error: MediaError | null): VideoError {
   return new VideoError(MEDIA_ERROR_KINDS[code] ?? 'unsupported', message);
 }
 
-/** The media element plays the link itself. */
+// HTMLMediaElement.readyState values.
+const HAVE_METADATA = 1;
+const HAVE_CURRENT_DATA = 2;
+/** How long a diagnosis of a failed link may take. */
+const DIAGNOSE_MS = 3000;
+/** How far from a target the element may be and count as there. */
+const LANDED_WITHIN_S = 1;
+
+/** Whether the element can seek to `seconds` (a server without Range support leaves only [0, 0]). */
+function canSeekTo(el: HTMLMediaElement, seconds: number): boolean {
+  const s = el.seekable;
+  for (let i = 0; i < s.length; i++) if (s.start(i) <= seconds && seconds <= s.end(i)) return true;
+  return false;
+}
+
+/**
+ * The media element plays the link itself. When its server cannot serve from a seek target (no Range
+ * support: the element would silently stay at 0), it plays the link through the relay instead, which
+ * reads it once from the start and serves ranges as they arrive; the position stays at the target.
+ */
 class ElementSource implements PlaybackSource {
   readonly engine = 'native';
   readonly usesElementErrors = true;
+  private relay: RelayEntry | null = null;
   private gate: StartGate | null = null;
+  /** Switching to the relay, or playing through it and on the way to this target. */
+  private targetUs: number | null = null;
+  private switching = false;
+  private destroyed = false;
 
   constructor(private readonly host: SourceHost) {}
 
@@ -42,19 +67,141 @@ class ElementSource implements PlaybackSource {
     }
   }
 
-  seek(targetUs: number): void {
-    // Somewhere else after all: whatever comes is what was asked for.
-    this.gate?.release();
-    this.host.element.currentTime = targetUs / 1e6;
-  }
-
-  positionLanded(): boolean {
+  metadataLoaded(): boolean {
+    const { startUs } = this.host;
+    if (startUs > 0 && this.needsRelay(startUs)) {
+      this.switchToRelay(startUs, false);
+      return false;
+    }
     return true;
   }
 
-  destroy(): void {
-    // The controller empties the element.
+  seek(targetUs: number): void {
+    const el = this.host.element;
+    if (this.switching) {
+      this.targetUs = targetUs;
+      return;
+    }
+    if (targetUs > 0 && this.needsRelay(targetUs)) {
+      this.switchToRelay(targetUs, !el.paused);
+      return;
+    }
+    // Somewhere else after all: whatever comes is what was asked for.
     this.gate?.release();
+    if (this.targetUs !== null) this.targetUs = targetUs;
+    el.currentTime = targetUs / 1e6;
+  }
+
+  positionLanded(): boolean {
+    if (this.switching) return false;
+    if (this.targetUs === null) return true;
+    const el = this.host.element;
+    if (el.seeking || el.readyState < HAVE_CURRENT_DATA) return false;
+    // A target past the end lands at the end.
+    const target = Math.min(this.targetUs / 1e6, Number.isFinite(el.duration) ? el.duration : Infinity);
+    if (Math.abs(el.currentTime - target) > LANDED_WITHIN_S) return false;
+    this.targetUs = null;
+    return true;
+  }
+
+  /**
+   * The element names no cause for a link it cannot load ("Format error"): what the relay saw of it does
+   * (HTTP 404, connection refused). A relayed link has it already; another one is read once through the relay.
+   */
+  diagnose(err: VideoError): Promise<VideoError> | null {
+    // No relay to ask (a page not opened by the shell): the element's answer stands, at once.
+    if (!this.relay && !mediaRelay()) return null;
+    return this.findCause(err);
+  }
+
+  private async findCause(err: VideoError): Promise<VideoError> {
+    const cause = this.relay?.failures.at(-1) ?? (err.kind === 'decode' ? null : await this.probe());
+    return cause ? new VideoError(err.kind, `${err.message}; ${cause}`) : err;
+  }
+
+  private async probe(): Promise<string | null> {
+    const entry = await mediaRelay()
+      ?.open(this.host.url)
+      .catch(() => null);
+    if (!entry) return null;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), DIAGNOSE_MS);
+    try {
+      const res = await fetch(entry.urlFor(this.host.url), {
+        headers: { range: 'bytes=0-0' },
+        signal: abort.signal,
+        credentials: 'omit',
+      });
+      void res.body?.cancel().catch(() => {});
+      return entry.failures.at(-1) ?? (res.ok ? null : `HTTP ${res.status} ${res.statusText}`.trim());
+    } catch {
+      return entry.failures.at(-1) ?? null;
+    } finally {
+      clearTimeout(timer);
+      entry.close();
+    }
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.gate?.release();
+    this.relay?.close();
+    this.relay = null;
+    // The controller empties the element.
+  }
+
+  private needsRelay(targetUs: number): boolean {
+    const el = this.host.element;
+    if (this.relay || el.readyState < HAVE_METADATA || !mediaRelay()) return false;
+    return !canSeekTo(el, targetUs / 1e6);
+  }
+
+  private switchToRelay(targetUs: number, resumeAfter: boolean): void {
+    let resume = resumeAfter;
+    const relay = mediaRelay();
+    if (!relay) return;
+    const el = this.host.element;
+    this.switching = true;
+    this.targetUs = targetUs;
+    this.host.buffering();
+    el.pause();
+    // Until the element is at the target, what it holds is the start (the relay fills from there): hidden.
+    this.gate?.release();
+    this.gate = new StartGate(el, targetUs);
+    // A play request while switching is for the relayed source: nothing of the old one may show.
+    const onPlay = (): void => {
+      resume = true;
+      el.pause();
+    };
+    el.addEventListener('play', onPlay);
+    relay.open(this.host.url).then(
+      (entry) => {
+        el.removeEventListener('play', onPlay);
+        if (this.destroyed) return entry.close();
+        this.relay = entry;
+        this.switching = false;
+        el.src = entry.urlFor(this.host.url);
+        el.load();
+        // Before the metadata this is where the element starts: it asks the relay for that range at once.
+        const target = this.targetUs ?? targetUs;
+        el.currentTime = target / 1e6;
+        // In the same task as the old gate goes: the picture is never shown in between.
+        this.gate?.release();
+        this.gate = new StartGate(el, target);
+        if (resume) el.play().catch(() => {});
+      },
+      (err: unknown) => {
+        el.removeEventListener('play', onPlay);
+        if (this.destroyed) return;
+        this.switching = false;
+        this.host.error(
+          new VideoError(
+            'network',
+            `the server cannot seek (no Range support) and the relay failed: ${String(err)}`,
+          ),
+        );
+      },
+    );
   }
 }
 

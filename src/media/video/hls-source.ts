@@ -1,12 +1,14 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
+import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
+import { relayedHlsLoader } from './relay-loaders';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
 import { VideoError, type VideoErrorKind } from './types';
 
 // HTMLMediaElement.readyState value.
 const HAVE_CURRENT_DATA = 2;
 
-function fromHlsError(data: ErrorData): VideoError {
+function fromHlsError(data: ErrorData, relay: RelayEntry | null): VideoError {
   // As text: the ErrorTypes enum is a value of hls.js, which loads only with its chunk.
   const type: string = data.type;
   const kind: VideoErrorKind =
@@ -15,10 +17,15 @@ function fromHlsError(data: ErrorData): VideoError {
   const status = data.response?.code;
   if (status) message += ` (HTTP ${status})`;
   if (data.error?.message && data.error.message !== message) message += `: ${data.error.message}`;
+  const said = relay?.failures.at(-1);
+  if (said) message += `; relay: ${said}`;
   return new VideoError(kind, message);
 }
 
-/** hls.js over Media Source Extensions; loaded lazily, as its own chunk. */
+/**
+ * hls.js over Media Source Extensions; loaded lazily, as its own chunk. Its requests go through the relay
+ * when there is one, so media servers need not send CORS headers.
+ */
 class HlsSource implements PlaybackSource {
   readonly engine = 'hls.js';
   readonly usesElementErrors = false;
@@ -30,17 +37,22 @@ class HlsSource implements PlaybackSource {
   constructor(
     private readonly host: SourceHost,
     private readonly Hls: typeof import('hls.js').default,
+    private readonly relay: RelayEntry | null,
   ) {}
 
   start(): void {
     const HlsClass = this.Hls;
+    const relay = this.relay;
     const { startUs } = this.host;
     // From the resume position straight away: over MSE nothing of the start is there to be shown.
-    const hls = new HlsClass({ startPosition: startUs > 0 ? startUs / 1e6 : -1 });
     if (startUs > 0) this.startUs = startUs;
+    const hls = new HlsClass({
+      startPosition: startUs > 0 ? startUs / 1e6 : -1,
+      ...(relay ? { loader: relayedHlsLoader(HlsClass, relay) } : {}),
+    });
     this.hls = hls;
     hls.on(HlsClass.Events.ERROR, (_event, data) => {
-      if (data.fatal && !this.destroyed) this.host.error(fromHlsError(data));
+      if (data.fatal && !this.destroyed) this.host.error(fromHlsError(data, relay));
     });
     hls.on(HlsClass.Events.MANIFEST_PARSED, () => this.host.recognised());
     hls.attachMedia(this.host.element);
@@ -94,17 +106,28 @@ class HlsSource implements PlaybackSource {
     this.startUs = null;
     this.hls?.destroy();
     this.hls = null;
+    this.relay?.close();
   }
 }
 
 export const openHlsSource: OpenSource = async (host) => {
-  let HlsClass: typeof Hls;
-  try {
-    HlsClass = (await import('hls.js')).default;
-  } catch (err) {
-    throw new VideoError('unsupported', `hls.js could not be loaded: ${String(err)}`);
+  const [loaded, relay] = await Promise.all([
+    import('hls.js').then(
+      (mod) => mod.default,
+      (err: unknown) => new VideoError('unsupported', `hls.js could not be loaded: ${String(err)}`),
+    ),
+    // Without a relay (a page not opened by the shell) hls.js fetches by itself, needing CORS.
+    mediaRelay()
+      ?.open(host.url)
+      .catch(() => null) ?? null,
+  ]);
+  if (loaded instanceof VideoError) {
+    relay?.close();
+    throw loaded;
   }
-  if (!HlsClass.isSupported())
+  if (!loaded.isSupported()) {
+    relay?.close();
     throw new VideoError('unsupported', 'this browser cannot play HLS (no Media Source Extensions)');
-  return new HlsSource(host, HlsClass);
+  }
+  return new HlsSource(host, loaded, relay);
 };

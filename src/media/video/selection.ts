@@ -1,5 +1,8 @@
+import { openDashSource } from './dash-source';
 import { openElementSource } from './element-source';
 import { openHlsSource } from './hls-source';
+import { mediaRelay } from '../../platform/media-relay';
+import { sniffStreamKind } from './sniff';
 import type { EngineName, OpenSource } from './source';
 import type { VideoError } from './types';
 
@@ -7,11 +10,13 @@ import type { VideoError } from './types';
  * Which playback engine plays the link.
  * - 'native': the media element itself, for every link.
  * - 'hls.js': hls.js over Media Source Extensions, for every link (it must be an HLS playlist).
+ * - 'dash': Shaka Player over Media Source Extensions (the link must be a DASH manifest).
  * - 'auto' (default): an HLS link (".m3u8" at the end of the URL path) goes to the element when it says it can
- *   play HLS (`canPlayType('application/vnd.apple.mpegurl')`), else to hls.js. Any other link is given to the
- *   element directly; when the URL does not show the kind of media (no known media extension) and the element
- *   answers MEDIA_ERR_SRC_NOT_SUPPORTED, hls.js is tried once, in case the link is an HLS playlist under
- *   another name.
+ *   play HLS (`canPlayType('application/vnd.apple.mpegurl')`), else to hls.js; a DASH link (".mpd") to the
+ *   DASH engine. Any other link is given to the element directly; when the URL does not show the kind of
+ *   media (no known media extension) and the element answers MEDIA_ERR_SRC_NOT_SUPPORTED, the response
+ *   decides: its type or first bytes (read through the relay) pick the DASH engine or hls.js, and hls.js is
+ *   tried when they say neither, in case the link is an HLS playlist under another name.
  */
 export type VideoEngine = 'auto' | EngineName;
 
@@ -19,6 +24,7 @@ export type VideoEngine = 'auto' | EngineName;
 export const ENGINES: Readonly<Record<EngineName, OpenSource>> = {
   native: openElementSource,
   'hls.js': openHlsSource,
+  dash: openDashSource,
 };
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -36,7 +42,7 @@ const DIRECT_EXTENSIONS = new Set([
   'wav',
 ]);
 
-export type LinkKind = 'hls' | 'direct' | 'unknown';
+export type LinkKind = 'hls' | 'dash' | 'direct' | 'unknown';
 
 /** The kind of media a URL shows: by the extension of its path. */
 export function linkKind(url: string): LinkKind {
@@ -48,13 +54,16 @@ export function linkKind(url: string): LinkKind {
   }
   const ext = /\.([a-z0-9]+)$/i.exec(pathname)?.[1]?.toLowerCase();
   if (ext === 'm3u8') return 'hls';
+  if (ext === 'mpd') return 'dash';
   return ext && DIRECT_EXTENSIONS.has(ext) ? 'direct' : 'unknown';
 }
 
 /** The engine that first tries the link. */
 export function firstEngine(choice: VideoEngine, url: string, element: HTMLVideoElement): EngineName {
   if (choice !== 'auto') return choice;
-  return linkKind(url) === 'hls' && element.canPlayType(HLS_TYPE) === '' ? 'hls.js' : 'native';
+  const kind = linkKind(url);
+  if (kind === 'dash') return 'dash';
+  return kind === 'hls' && element.canPlayType(HLS_TYPE) === '' ? 'hls.js' : 'native';
 }
 
 /** The engine to try next after `engine` failed to prepare the link with `err`; null: the failure stands. */
@@ -63,9 +72,11 @@ export function nextEngine(
   url: string,
   engine: EngineName,
   err: VideoError,
-): EngineName | null {
-  // Maybe an HLS playlist under a name that does not say so.
+): EngineName | Promise<EngineName> | null {
+  // Maybe a playlist or manifest under a name that does not say so.
   if (choice === 'auto' && engine === 'native' && err.kind === 'unsupported' && linkKind(url) === 'unknown')
-    return 'hls.js';
+    return mediaRelay()
+      ? sniffStreamKind(url).then((kind) => (kind === 'dash' ? 'dash' : 'hls.js'))
+      : 'hls.js';
   return null;
 }

@@ -18,6 +18,16 @@ export interface PlaybackSource {
    * the position stays at the target until then.
    */
   positionLanded(): boolean;
+  /**
+   * Called when the element has the metadata, before preparation settles. False: the source has started over
+   * (through the relay, say) and preparation waits for the next metadata.
+   */
+  metadataLoaded?(): boolean;
+  /**
+   * Adds what the source can find out of an element error's cause (what the relay saw); bounded in time.
+   * Null: nothing to add.
+   */
+  diagnose?(err: VideoError): Promise<VideoError> | null;
   /** Stops loading and lets go of the element. */
   destroy(): void;
 }
@@ -44,4 +54,4 @@ export interface SourceHost {
  */
 export type OpenSource = (host: SourceHost) => PlaybackSource | Promise<PlaybackSource>;
 
-export type EngineName = 'native' | 'hls.js';
+export type EngineName = 'native' | 'hls.js' | 'dash';
