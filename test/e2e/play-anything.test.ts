@@ -14,8 +14,12 @@ beforeAll(async () => {
   rig = await startCastRig('127.0.0.141', {
     // As on a Chromium without its built-in HLS player (this one has it): HLS links go to hls.js.
     initScript: () => {
-      const canPlayType = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+      const proto = HTMLMediaElement.prototype;
+      const canPlayType = Object.getOwnPropertyDescriptor(proto, 'canPlayType')?.value as (
+        this: HTMLMediaElement,
+        type: string,
+      ) => CanPlayTypeResult;
+      proto.canPlayType = function (type: string) {
         return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
       };
     },
@@ -57,16 +61,37 @@ const SOURCES = {
 } as const;
 type SourceName = keyof typeof SOURCES;
 
+function server(kind: string): MediaServer {
+  const found = servers[kind];
+  if (!found) throw new Error(`no ${kind} server`);
+  return found;
+}
+
 function link(kind: string, source: SourceName): string {
   const file = SOURCES[source];
   switch (kind) {
     case 'redirect':
-      return servers.noCors!.origin + REDIRECT_PREFIX + file;
+      return server('noCors').origin + REDIRECT_PREFIX + file;
     case '404':
-      return servers.noCors!.url(`missing/${file}`);
+      return server('noCors').url(`missing/${file}`);
     default:
-      return servers[kind]!.url(file);
+      return server(kind).url(file);
   }
+}
+
+/** The first visible frame recorded after the first `n`. */
+async function firstFrameAfter(n: number): Promise<{ at: number; mediaTime: number }> {
+  await rig.page.waitForFunction(
+    (count) => (window as unknown as { firstFrames: unknown[] }).firstFrames.length > count,
+    n,
+    { timeout: 20_000 },
+  );
+  const frame = await rig.page.evaluate(
+    (count) => (window as unknown as { firstFrames: { at: number; mediaTime: number }[] }).firstFrames[count],
+    n,
+  );
+  if (!frame) throw new Error('no first frame');
+  return frame;
 }
 
 const firstFrameCount = () =>
@@ -98,15 +123,7 @@ describe('resumes at its position', () => {
     const frames = await firstFrameCount();
     const sentAt = Date.now();
     const client = send(rig.address, link(kind, source), '0:00:30.000000');
-    await rig.page.waitForFunction(
-      (n) => (window as unknown as { firstFrames: unknown[] }).firstFrames.length > n,
-      frames,
-      { timeout: 20_000 },
-    );
-    const first = await rig.page.evaluate(
-      (n) => (window as unknown as { firstFrames: { at: number; mediaTime: number }[] }).firstFrames[n]!,
-      frames,
-    );
+    const first = await firstFrameAfter(frames);
     seen.push(
       `${kind} ${source}: first frame at ${first.mediaTime.toFixed(2)} s after ${Math.round(first.at - sentAt)} ms`,
     );
@@ -120,7 +137,7 @@ describe('resumes at its position', () => {
     await leave(1);
     expect(await client.exit).toBe(0);
     expect(client.lines).toHaveLength(1);
-    expect(micros(client.lines[0]!)).toBeGreaterThanOrEqual(30_000_000);
+    expect(micros(client.lines[0] ?? '')).toBeGreaterThanOrEqual(30_000_000);
   });
 });
 
@@ -160,15 +177,7 @@ test('no Range support, resumed at 1:00: waits for the data, reports at least 1:
   const frames = await firstFrameCount();
   const sentAt = Date.now();
   const client = send(rig.address, slow.url(MEDIA.mp4Long), '0:01:00.000000');
-  await rig.page.waitForFunction(
-    (n) => (window as unknown as { firstFrames: unknown[] }).firstFrames.length > n,
-    frames,
-    { timeout: 20_000 },
-  );
-  const first = await rig.page.evaluate(
-    (n) => (window as unknown as { firstFrames: { at: number; mediaTime: number }[] }).firstFrames[n]!,
-    frames,
-  );
+  const first = await firstFrameAfter(frames);
   seen.push(
     `noRange (100 kB/s) mp4 at 1:00: first frame at ${first.mediaTime.toFixed(2)} s after ${Math.round(first.at - sentAt)} ms`,
   );
@@ -177,8 +186,8 @@ test('no Range support, resumed at 1:00: waits for the data, reports at least 1:
   expect(readdirSync(spools)).toHaveLength(1);
   // The element's own try, then the relay's one read from the start (no request per seek).
   expect(slow.requests.map((r) => r.range)).toEqual(['bytes=0-', 'bytes=0-']);
-  const [report] = await client.reports(1, 25_000);
-  expect(micros(report!)).toBeGreaterThanOrEqual(60_000_000);
+  const [report = ''] = await client.reports(1, 25_000);
+  expect(micros(report)).toBeGreaterThanOrEqual(60_000_000);
   await leave(1);
   expect(await client.exit).toBe(0);
   for (const line of client.lines) expect(micros(line)).toBeGreaterThanOrEqual(60_000_000);
