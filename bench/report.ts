@@ -5,6 +5,8 @@ import type { Machine } from './lib/machine';
 import { MEDIA_RECIPE } from './lib/media';
 import { median, type Summary } from './lib/stats';
 import { castFigures, castMethod, castReading, castTargets } from './report-cast';
+import type { RecoveryResult } from './recovery';
+import { recoverySection } from './report-recovery';
 import type { SizeResult } from './size';
 import type { StartupResult } from './startup';
 
@@ -18,6 +20,8 @@ export interface BenchResults {
   footprint: FootprintResult;
   commands: CommandsResult;
   size: SizeResult;
+  /** Taken by `tsx bench/run.ts recovery` (also in a full run); optional in older results. */
+  recovery?: RecoveryResult;
   timings: Record<string, number>;
   totalSeconds: number;
 }
@@ -208,6 +212,7 @@ export function renderReport(r: BenchResults): string {
     `and controls). hls.js (${kb(lazyGzip)}) is a separate chunk imported only when a stream needs it, which Chromium's own`,
     `HLS support means never here.`,
     '',
+    ...recoverySection(r.recovery),
     '## Targets',
     '',
     ...castTargets(cast, startup),

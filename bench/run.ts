@@ -9,6 +9,7 @@ import { startNmDouble } from '../test/helpers/nm-double';
 import { benchCast } from './cast';
 import { benchCommands } from './commands';
 import { benchFootprint } from './footprint';
+import { benchRecovery } from './recovery';
 import { startBenchServer } from './lib/http';
 import { describeMachine } from './lib/machine';
 import { ensureMedia, probe } from './lib/media';
@@ -28,8 +29,11 @@ const HOSTS = {
   // The stand-in binds its own port 3000: no NetworkManager involved.
   castFloor: '127.0.0.205',
   startupFloor: '127.0.0.206',
+  recovery: '127.0.0.207',
 };
-const PARTS = ['size', 'cast', 'startup', 'commands', 'footprint'] as const;
+const PARTS = ['size', 'cast', 'startup', 'commands', 'footprint', 'recovery'] as const;
+// The report is written once these are in results.json; the others show when they are there.
+const REQUIRED: readonly Part[] = ['size', 'cast', 'startup', 'commands', 'footprint'];
 type Part = (typeof PARTS)[number];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 for (const a of asked)
@@ -102,6 +106,10 @@ async function main(): Promise<void> {
           log,
         }),
       );
+    if (wanted('recovery'))
+      results.recovery = await timed('recovery', HOSTS.recovery, () =>
+        benchRecovery({ host: HOSTS.recovery, nmEnv: nm.env, runs: RUNS, log }),
+      );
     Object.assign(results, {
       date: new Date().toISOString(),
       runs: RUNS,
@@ -111,7 +119,7 @@ async function main(): Promise<void> {
       totalSeconds: asked.length > 0 ? (results.totalSeconds ?? NaN) : (performance.now() - began) / 1000,
     });
     fs.writeFileSync(previous, JSON.stringify(results, null, 2));
-    const missing = PARTS.filter((p) => !results[p]);
+    const missing = REQUIRED.filter((p) => !results[p]);
     if (missing.length > 0) {
       log(`wrote bench/out/results.json; no report without ${missing.join(', ')} (run them once)`);
       return;

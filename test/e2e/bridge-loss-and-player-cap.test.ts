@@ -26,7 +26,7 @@ test('the bridge dropped with ss -K during playback: the client gets its last re
   });
   const t0 = Date.now();
   // Every TCP connection to the page server (the bridge's WebSocket among them), reset by the kernel.
-  execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', `:${port}`]);
+  execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', `:${port}`], { stdio: 'pipe' });
   expect(await client.exit).toBe(0);
   expect(client.lines).toHaveLength(1);
   expect(micros(must(client.lines[0]))).toBeGreaterThan(5_000_000);

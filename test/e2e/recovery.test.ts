@@ -76,7 +76,7 @@ async function castAndPlay(r: RunningReceiver, address: string) {
 
 describe('who the browser is', () => {
   test('the token is on no command line; the browser is not root, keeps its sandbox, and owns its 0700 profile', async () => {
-    receiver = await start('127.0.0.201');
+    receiver = await start('127.0.0.211');
     const port = must(/page at http:\/\/127\.0\.0\.1:(\d+)\//.exec(receiver.logLines.join('\n')))[1];
     const tree = browserTree(receiver);
     // The page URL on no command line of the machine; not even a token of another page in the shell's tree.
@@ -106,7 +106,7 @@ describe('who the browser is', () => {
 
 describe('crashes', () => {
   test('kill -9 of the renderer during playback: the client gets a last report, the page loads again, port 3000 accepts', async () => {
-    const address = '127.0.0.202';
+    const address = '127.0.0.212';
     receiver = await start(address);
     const client = await castAndPlay(receiver, address);
     const t0 = Date.now();
@@ -124,7 +124,7 @@ describe('crashes', () => {
   });
 
   test('kill -9 of the browser: the client gets a last report, a new browser, port 3000 accepts; the old profile is gone', async () => {
-    const address = '127.0.0.203';
+    const address = '127.0.0.213';
     receiver = await start(address);
     const client = await castAndPlay(receiver, address);
     const main = browserMain(receiver);
@@ -146,7 +146,7 @@ describe('crashes', () => {
   });
 
   test('kill -9 of the shell: every browser process ends; the next start removes the profile it left', async () => {
-    const address = '127.0.0.204';
+    const address = '127.0.0.214';
     receiver = await start(address);
     const tree = browserTree(receiver);
     const profile = must(cmdline(browserMain(receiver)).find((a) => a.startsWith('--user-data-dir='))).slice(
@@ -163,7 +163,7 @@ describe('crashes', () => {
   });
 
   test('a browser that keeps dying: at most 5 launches a minute, then a clear message and a failure status', async () => {
-    await nm.setPrimaryAddress('127.0.0.205');
+    await nm.setPrimaryAddress('127.0.0.215');
     const r = await startReceiver(
       ['--browser', '/bin/false'],
       { ...nm.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
@@ -180,7 +180,7 @@ describe('crashes', () => {
 test.runIf(process.getuid?.() === 0)(
   "run as root on a display the browser's user cannot reach: one clear line, a failure status, no retries",
   async () => {
-    await nm.setPrimaryAddress('127.0.0.206');
+    await nm.setPrimaryAddress('127.0.0.216');
     // A display nobody serves stands for root's own X session here: the browser's user cannot open either.
     const r = await startReceiver(
       [],
