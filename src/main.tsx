@@ -4,7 +4,7 @@ import { PageFrame } from './toolkit/page-frame';
 import { argb } from './toolkit/color';
 import { MainServer } from './network/server/main-server';
 import type { ServerSocket } from './platform/sockets';
-import { onBridgeRegained, onShellShutdown } from './platform/lifecycle';
+import { onBridgeLost, onBridgeRegained, onShellShutdown } from './platform/lifecycle';
 import { onAddressChange } from './platform/network-info';
 import { restartPage } from './platform/restart';
 import type { Navigator } from './toolkit/navigator';
@@ -21,8 +21,15 @@ export class MyApp extends StatefulScreen {
 export class _MyAppState extends ScreenState<MyApp> {
   _addressText = 'Cargando...';
   _serverSocket: ServerSocket | null = null;
+  /** The link to the shell is lost: the address shown no longer listens (the page starts again once it is back). */
+  _bridgeLost = false;
+  private offBridge: (() => void)[] = [];
 
   override initState(): void {
+    this.offBridge = [
+      onBridgeLost(() => this.setState(() => (this._bridgeLost = true))),
+      onBridgeRegained(() => this.setState(() => (this._bridgeLost = false))),
+    ];
     // Nobody waits for the start-up sequence; what ends it is only logged.
     this.getListener().catch((e: unknown) => appLog.error('start-up sequence ended:', e));
   }
@@ -38,6 +45,10 @@ export class _MyAppState extends ScreenState<MyApp> {
     void lastLink;
   }
 
+  override dispose(): void {
+    this.offBridge.forEach((off) => off());
+  }
+
   build() {
     return (
       <PageFrame
@@ -49,7 +60,7 @@ export class _MyAppState extends ScreenState<MyApp> {
             Tu direccion es:
           </div>
           <div class="line address" style={{ color: argb(0xffffffff), fontSize: '50px' }}>
-            {this._addressText}
+            {this._bridgeLost ? 'Cargando...' : this._addressText}
           </div>
           <div class="line instruction" style={{ color: argb(0xffffffff), textAlign: 'center' }}>
             Esta direccion tienes que escribirla en tu aplicacion de Torvane

@@ -73,3 +73,18 @@ test('a fifth cast closes the oldest player first: its last report and end of st
   expect(await fifth.exit).toBe(0);
   expect(await videos(r)).toBe(3);
 }, 90_000);
+
+test('the shell gone: the address screen says "Cargando..." again instead of an address nothing listens at', async () => {
+  rig = await startCastRig('127.0.0.157');
+  const r = rig;
+  expect(await r.page.textContent('.address')).toBe(r.address);
+  await r.receiver.stop('SIGKILL');
+  expect(await accepts(r.address, 3000)).toBe(false);
+  await r.page.waitForFunction(
+    () => document.querySelector('.address')?.textContent === 'Cargando...',
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
+}, 60_000);
