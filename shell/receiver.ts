@@ -13,6 +13,7 @@ import { DeviceServer } from './device-server.js';
 import type { Logger } from './log.js';
 import { MediaRelay, RELAY_ROUTE } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
+import type { ShutdownOutcome } from './session.js';
 
 export interface ReceiverOptions {
   uiPort: number;
@@ -49,6 +50,12 @@ export const SHUTDOWN_GRACE_MS = 2000;
 export const PAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../page');
 
 /** The running receiver: the device server plus, unless told otherwise, a browser on the page. */
+const SHUTDOWN_LOG: Record<ShutdownOutcome, string> = {
+  done: 'players closed',
+  gone: 'page gone before it closed its players (their last reports were written for them)',
+  late: 'page did not answer the shutdown in time',
+};
+
 export class Receiver {
   readonly server: DeviceServer;
   readonly relay: MediaRelay;
@@ -193,8 +200,8 @@ export class Receiver {
     this.stopping ??= (async () => {
       await Promise.all(
         [...this.server.sessions].map(async (s) => {
-          const done = await s.shutdown(SHUTDOWN_GRACE_MS);
-          this.opts.log(done ? 'players closed' : 'page did not answer the shutdown in time', s.label);
+          const outcome = await s.shutdown(SHUTDOWN_GRACE_MS);
+          this.opts.log(SHUTDOWN_LOG[outcome], s.label);
         }),
       );
       clearTimeout(this.relaunch);

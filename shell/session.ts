@@ -33,6 +33,8 @@ const MAX_IN_FLIGHT = 16;
 /** Relay entries one page may hold at once: one per player, with room for players being replaced. */
 const RELAY_ENTRIES_PER_PAGE = 16;
 
+export type ShutdownOutcome = 'done' | 'gone' | 'late';
+
 /** One page connected over the bridge: one app instance. Everything it opened closes with it. */
 export class Session {
   readonly tcp: TcpService;
@@ -74,14 +76,17 @@ export class Session {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
   }
 
-  /** Asks the page to remove its playback screens; true when it said it has, false after the limit. */
-  shutdown(limitMs: number): Promise<boolean> {
-    if (this.ended) return Promise.resolve(false);
+  /**
+   * Asks the page to remove its playback screens: 'done' when it said it has, 'gone' when the page
+   * died first (its last words were written for it), 'late' after the limit.
+   */
+  shutdown(limitMs: number): Promise<ShutdownOutcome> {
+    if (this.ended) return Promise.resolve('gone');
     return new Promise((resolve) => {
-      const t = setTimeout(() => resolve(false), limitMs);
+      const t = setTimeout(() => resolve('late'), limitMs);
       this.shutdownWaiters.push(() => {
         clearTimeout(t);
-        resolve(!this.ended);
+        resolve(this.ended ? 'gone' : 'done');
       });
       this.send({ type: 'app.shutdown' });
     });

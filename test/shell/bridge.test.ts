@@ -313,3 +313,23 @@ describe('what a page may open', () => {
     p.ws.close();
   });
 });
+
+describe('a shutdown asked of a page', () => {
+  test.each([
+    ['answers once its players are closed', 'answer', 'done'],
+    ['dies before it answers', 'die', 'gone'],
+    ['says nothing within the limit', 'nothing', 'late'],
+  ] as const)('%s: %s', async (_name, page, outcome) => {
+    const before = new Set(shell.server.sessions);
+    const ws = (await openRaw(shell.bridgeUrl, shell.origin)) as WebSocket;
+    await vi.waitFor(() => expect(shell.server.sessions.size).toBe(before.size + 1));
+    const session = must([...shell.server.sessions].find((s) => !before.has(s)));
+    ws.on('message', (d) => {
+      if ((JSON.parse((d as Buffer).toString()) as { type: string }).type !== 'app.shutdown') return;
+      if (page === 'answer') ws.send(JSON.stringify({ type: 'app.shutdownDone' }));
+      if (page === 'die') ws.terminate();
+    });
+    expect(await session.shutdown(page === 'nothing' ? 200 : 5000)).toBe(outcome);
+    ws.close();
+  });
+});
