@@ -50,6 +50,8 @@ export interface CastStages {
   frame: number;
   /** Seeks the element made (its own start seek counts). */
   seeks: number;
+  /** From the first frame at the target being presented to its being seen (hidden or not in the page yet). */
+  unseen: number;
 }
 
 export interface CastRun {
@@ -132,12 +134,19 @@ class FrameLog {
   }
 
   /** Resolves with the first frame seen at the target and the frames seen before it. */
-  async untilTarget(target: number, limitMs: number): Promise<{ frame: PresentedFrame; before: number }> {
+  async untilTarget(
+    target: number,
+    limitMs: number,
+  ): Promise<{ frame: PresentedFrame; before: number; unseenMs: number }> {
     const deadline = performance.now() + limitMs;
     for (;;) {
       const seen = this.frames.filter((f) => f.visible);
       const i = seen.findIndex((f) => atTarget(f.pos, target));
-      if (i >= 0) return { frame: seen[i]!, before: i };
+      if (i >= 0) {
+        // The first frame at the target may have been presented unseen (hidden, or not in the page yet).
+        const presented = this.frames.find((f) => !f.reveal && atTarget(f.pos, target));
+        return { frame: seen[i]!, before: i, unseenMs: seen[i]!.t - (presented?.t ?? seen[i]!.t) };
+      }
       const left = deadline - performance.now();
       if (left <= 0)
         throw new Error(`no frame at ${target} s (saw ${this.frames.map((f) => f.pos).join(', ')})`);
@@ -246,7 +255,7 @@ export async function benchCast(opts: {
       const cmd = await sendCommand(host, link(c), c.time);
       const seen = new Map<string, number>();
       marks.set(cmd.port, seen);
-      const { frame, before } = await ours.frames.untilTarget(c.startSeconds, 20_000);
+      const { frame, before, unseenMs } = await ours.frames.untilTarget(c.startSeconds, 20_000);
       const events = await disarm(ours.page);
       // Leave: the full-screen view, then the player page; the receiver then closes the connection.
       await ours.page.keyboard.press('Escape');
@@ -271,6 +280,7 @@ export async function benchCast(opts: {
         prepare: metadata - created,
         frame: frame.t - metadata,
         seeks: events.filter((e) => e.type === 'seeking').length,
+        unseen: unseenMs,
       });
       if (process.env.BENCH_DEBUG)
         log(
@@ -286,7 +296,13 @@ export async function benchCast(opts: {
       const load = loadNow();
       const cmd = await sendCommand(floorHost, link(c), c.time);
       const { frame, before } = await bare.frames.untilTarget(c.startSeconds, 20_000);
-      await disarm(bare.page);
+      const bareEvents = await disarm(bare.page);
+      if (process.env.BENCH_DEBUG) {
+        const t0 = cmd.connectAt + bareClock.offset;
+        log(
+          `floor ${c.name}: ${bare.frames.dump(t0)} | ${bareEvents.map((e) => `${e.type}@${(e.t - t0).toFixed(0)}`).join(' ')}`,
+        );
+      }
       await bare.page.keyboard.press('Escape');
       await Promise.race([cmd.closed, sleep(10_000)]);
       cmd.socket.destroy();

@@ -25,6 +25,7 @@ const STAGE_NAMES: Record<keyof CastStages, string> = {
   push: 'player page pushed (video element made, source set at the position)',
   prepare: 'source → metadata',
   frame: 'metadata → first frame at the target',
+  unseen: 'of which the frame at the target presented unseen (hidden, or not yet in the page)',
   seeks: "seeks (count; the element's own start seek included)",
 };
 
@@ -102,13 +103,16 @@ export function castMethod(cast: CastResult, chromium: string): string[] {
     `   - *mpv cold*: \`mpv --no-config --vo=null --ao=null [--start=60] URL\` started for each file, with no video`,
     `     output (the old reference: mostly the cost of loading mpv), timed from the spawn.`,
     `   The clock starts just before the TCP connect of the command (for mpv: the IPC write; cold: the spawn) and stops`,
-    `   at the first frame presented at the target: for the browser sides the presentation time`,
+    `   at the first frame at the target that can be seen: for the browser sides the presentation time`,
     `   requestVideoFrameCallback gives for each frame of the new element, in the page's wall clock, put on the bench's`,
-    `   clock with the offset of the quickest of 25 round trips (${cast.clock.offset.toFixed(2)} ms, round trip ${cast.clock.rtt.toFixed(2)} ms); for mpv the arrival`,
+    `   clock with the offset of the quickest of 25 round trips (${cast.clock.offset.toFixed(2)} ms, round trip ${cast.clock.rtt.toFixed(2)} ms). A frame presented while`,
+    `   the element is out of the page or hidden is not seen; it is seen from the first animation frame at which the`,
+    `   element is in the page and visible with it still the latest frame (the receiver puts its element in the page`,
+    `   once the playback screen is built, and keeps the picture hidden until a frame at the position has come). For mpv the arrival`,
     `   of the line its player core logs once the first frame after the start has gone to the video output ("first`,
     `   video frame after restart shown"). A frame is at the target when it is the one on screen at the target or a`,
     `   later one (its position at most ${(cast.frameToleranceS * 1000).toFixed(1)} ms, under a frame, before it): the HLS streams land on their own`,
-    `   sample timing. Any frame presented before it is a **flash**, counted; mpv shows nothing before the point it`,
+    `   sample timing. Any frame seen before it is a **flash**, counted; mpv shows nothing before the point it`,
     `   says playback restarted at. First frames, medians: receiver ${pos('receiver')}; floor ${pos('floor')};`,
     `   mpv restarts at ${pos('mpv')}. After each run the receiver leaves the player (Escape twice) and the bench`,
     `   waits for the connection to close and the address screen; the floor drops its element; mpv stops the file.`,
@@ -151,6 +155,8 @@ export function castReading(cast: CastResult, startup: StartupResult): string[] 
     `| floor: the same, bare page | ${cast.cases.map((c) => ms1(c.sides.floor.time.median)).join(' | ')} |`,
     `| mpv running: IPC write → first frame | ${cast.cases.map((c) => ms1(c.sides.mpv.time.median)).join(' | ')} |`,
     '',
+    ...castGap(cast),
+    '',
     `Cold mpv's own clock, which starts once its process has loaded, reaches the first frame at`,
     `${cast.cases.map((c) => ms(c.mpvColdOwnClock)).join(', ')}: the rest of its ${cast.cases.map((c) => ms(c.sides.mpvCold.time.median)).join(', ')} is loading the binary and its`,
     `libraries, which a running player does not pay; that is why it is kept only as an extra column.`,
@@ -162,6 +168,23 @@ export function castReading(cast: CastResult, startup: StartupResult): string[] 
     `The stand-in, on its own clock (from its script's start, after Node.js has started): browser spawned at`,
     `${ms(fph['browser spawned'] ?? NaN)}, page connected at ${ms(fph['page connected'] ?? NaN)}, port bound at ${ms(fph['port 3000 bound'] ?? NaN)}. Node.js alone (\`node -e 0\`, start to exit)`,
     `takes ${ms(startup.nodeAlone)} here.`,
+  ];
+}
+
+/** What the receiver does beyond the floor, in this run's figures. */
+function castGap(cast: CastResult): string[] {
+  const floorFlashes = cast.cases.reduce((n, c) => n + c.sides.floor.runsWithFlash, 0);
+  const runs = cast.cases.reduce((n, c) => n + c.sides.floor.runs.length, 0);
+  const resumed = cast.cases.filter((c) => c.case.startSeconds > 0);
+  return [
+    `The receiver and the floor take the same path to the element (TCP, Node.js, a WebSocket, the page, a \`<video>\``,
+    `given the source at the position); the receiver's page also pushes the player page and builds the playback`,
+    `screen with its controls, which overlaps the loading, and it keeps the picture hidden until a frame at the`,
+    `position has been presented, since Chromium may present the start's first frame before its own start seek.`,
+    `That frame then shows at the page's next animation frame: ${resumed.map((c) => `${ms1(c.stages.unseen)} (${c.case.name})`).join(', ')} of`,
+    `the receiver's time, the price of never showing the start. The floor takes no such care: it flashed in`,
+    `${floorFlashes} of its ${runs} runs. From 0:00 there is nothing to hide and the receiver seeks nowhere (it loads from`,
+    `the start, and the resume seek to 0 finds it there).`,
   ];
 }
 

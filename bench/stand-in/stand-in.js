@@ -4,7 +4,7 @@
 // reads the command and sets the source at its position on a plain <video>. The benchmarks' floor for start-up and
 // for cast to first frame.
 //
-//   node bench/stand-in/stand-in.js --host 127.0.0.205 [--no-browser]
+//   node bench/stand-in/stand-in.js --host 127.0.0.205 [--no-browser | --browser PATH]
 //
 // Plain JavaScript run by node itself, as the shell is once built: a loader in between would count against it.
 import http from 'node:http';
@@ -14,6 +14,7 @@ import { WebSocketServer } from 'ws';
 const argv = process.argv.slice(2);
 const host = argv[argv.indexOf('--host') + 1];
 const noBrowser = argv.includes('--no-browser');
+const browserPath = argv.includes('--browser') ? argv[argv.indexOf('--browser') + 1] : undefined;
 if (!argv.includes('--host') || !host) {
   process.stderr.write('usage: stand-in.js --host ADDRESS [--no-browser]\n');
   process.exit(2);
@@ -96,7 +97,7 @@ server.listen(0, '127.0.0.1', async () => {
     await import('../../dist/shell/shell/browser.js');
   const log = (what, detail) => say(`${what} ${detail ?? ''}`);
   browser = new BrowserProcess({
-    executable: findBrowser(),
+    executable: browserPath ?? findBrowser(),
     url,
     headless: !hasDisplay(),
     log,

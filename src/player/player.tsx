@@ -120,13 +120,23 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
     );
   }
 
+  // The element is in the page from the start, so its first frame shows the moment it is presented; the
+  // playback screen then moves it into its own box (a move keeps it playing).
+  private readonly holdPicture = (box: HTMLDivElement | null): void => {
+    const el = this.__videoPlayerController?.element;
+    if (box && el && !el.parentNode) box.appendChild(el);
+  };
+
   private body(done: boolean) {
     if (!done) {
       void setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
       return (
-        <div class="player-center">
-          <CircularProgress color={0xff0041ad} strokeWidth={4} />
-        </div>
+        <>
+          <div class="player-preview" ref={this.holdPicture} />
+          <div class="player-center">
+            <CircularProgress color={0xff0041ad} strokeWidth={4} />
+          </div>
+        </>
       );
     }
     const { width, height } = this.context.display;

@@ -116,6 +116,22 @@ describe('loading screen', () => {
     expect(hints).toEqual([hint]);
   });
 
+  test('the video is in the page while it loads, under the progress indicator, then moves to the playback screen', async () => {
+    let resolve!: () => void;
+    vi.spyOn(FakeVideo.prototype, 'initialize').mockImplementation(
+      () => new Promise<void>((r) => (resolve = r)),
+    );
+    page = { build: () => screen(new VideoplayerCustom('http://127.0.0.1:9/a.mp4', '', conn)) };
+    act(() => void nav.push(page));
+    const el = videos[0]!.element;
+    expect(el.parentElement?.classList.contains('player-preview')).toBe(true);
+    expect(root.querySelector('[role=progressbar]')).not.toBeNull();
+    resolve();
+    await settle();
+    expect(el.isConnected).toBe(true);
+    expect(el.closest('.player-preview')).toBeNull();
+  });
+
   test('leaving while preparing releases the controller and closes the connection, with no report', async () => {
     vi.spyOn(FakeVideo.prototype, 'initialize').mockImplementation(() => new Promise<void>(() => {}));
     page = { build: () => screen(new VideoplayerCustom('http://127.0.0.1:9/a.mp4', '', conn)) };

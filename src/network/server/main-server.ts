@@ -148,6 +148,7 @@ export class MainServer {
     return {
       build: () => screen(new VideoplayerCustom(link, time, connection, options)),
       fullscreenDialog: false,
+      noTransition: true,
     };
   }
 }
