@@ -7,7 +7,7 @@ import { Navigator } from '../../src/toolkit/navigator';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
 import { must } from '../helpers/must';
 
-const netInfo = new FixedNetworkInfo('127.0.0.81');
+const netInfo = new FixedNetworkInfo('127.0.0.85');
 let shell: Awaited<ReturnType<typeof startDeviceServer>>;
 
 beforeAll(async () => {
@@ -31,15 +31,15 @@ test('a lost bridge: waiters reject, the accept loop ends with a logged error, o
   const bridge = shell.connectBridge();
   const regained = vi.fn();
   bridge.onRegained(regained);
-  netInfo.answer = '127.0.0.81';
+  netInfo.answer = '127.0.0.85';
   await getWifiIPv4(bridge);
-  const server = await ServerSocket.bind('127.0.0.81', 3000, {}, bridge);
+  const server = await ServerSocket.bind('127.0.0.85', 3000, {}, bridge);
   // One connection held by a "player", one that has sent nothing yet, and the loop waiting for more.
-  const c1 = await connect('127.0.0.81');
+  const c1 = await connect('127.0.0.85');
   const held = must(await server.accept());
   c1.write('{"link":"x"}');
   await held.readFirstChunk();
-  const c2 = await connect('127.0.0.81');
+  const c2 = await connect('127.0.0.85');
   const silent = must(await server.accept());
   const firstChunk = silent.readFirstChunk();
   const waiting = server.accept();
@@ -72,7 +72,7 @@ test('the accept loop ends with an error, which it logs, when the bridge is lost
   setDeviceBridge(bridge);
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   try {
-    netInfo.answer = '127.0.0.82';
+    netInfo.answer = '127.0.0.86';
     const socket = must(await MainServer.init());
     const loop = MainServer.initListener(new Navigator({ build: () => null }), socket);
     loop.catch(() => {});

@@ -123,7 +123,8 @@ describe('loading screen', () => {
     );
     page = { build: () => screen(new VideoplayerCustom('http://127.0.0.1:9/a.mp4', '', conn)) };
     act(() => void nav.push(page));
-    const el = videos[0]!.element;
+    const el = videos[0]?.element;
+    if (!el) throw new Error('no controller');
     expect(el.parentElement?.classList.contains('player-preview')).toBe(true);
     expect(root.querySelector('[role=progressbar]')).not.toBeNull();
     resolve();
