@@ -2,6 +2,8 @@ import type { CastResult } from './cast';
 import type { CommandsResult } from './commands';
 import { START_SPLIT_MS, type FootprintResult, type Side } from './footprint';
 import type { Machine } from './lib/machine';
+import type { MemoryResult } from './memory';
+import { MEMORY_TARGETS, renderMemorySection } from './report-memory';
 import { MEDIA_RECIPE } from './lib/media';
 import { median, type Summary } from './lib/stats';
 import { castFigures, castMethod, castReading, castTargets } from './report-cast';
@@ -22,6 +24,8 @@ export interface BenchResults {
   size: SizeResult;
   /** Taken by `tsx bench/run.ts recovery` (also in a full run); optional in older results. */
   recovery?: RecoveryResult;
+  /** Absent in results written before the memory figures existed. */
+  memory?: MemoryResult;
   timings: Record<string, number>;
   totalSeconds: number;
 }
@@ -213,12 +217,21 @@ export function renderReport(r: BenchResults): string {
     `HLS support means never here.`,
     '',
     ...recoverySection(r.recovery),
+    ...(r.memory ? renderMemorySection(r.memory) : []),
     '## Targets',
     '',
     ...castTargets(cast, startup),
     `- Footprint RSS at most 1.2× and CPU at most ${TARGETS.cpuRatio}× the bare page: ${verdict(rssMet)} (${x(f.ratios.rssVsFloor)}), ${verdict(cpuMet)} (${x(f.ratios.cpuVsFloor)}).`,
     `- Command path at least 2,000/s and p99 under 20 ms: ${verdict(rateMet)} (${commands.rate.median.toFixed(0)}/s), ${verdict(p99Met)} (${ms1(commands.p99.median)}).`,
     `- Page JS + CSS under 150 KB gzip: ${verdict(sizeMet)} (${kb(size.initialGzip)}).`,
+    ...(r.memory
+      ? [
+          `- Memory playing 720p at most 0.75× the bare page with default flags, and at most 2% growth from cast ${r.memory.churn.points[0]!.casts} to cast ${r.memory.churn.points[r.memory.churn.points.length - 1]!.casts}: ` +
+            `${verdict(r.memory.ratios.alone <= MEMORY_TARGETS.ratio)} (${x(r.memory.ratios.alone)}), ` +
+            `${verdict(Math.max(r.memory.churn.growthIdle, r.memory.churn.growthPlaying) <= MEMORY_TARGETS.growth)} ` +
+            `(${(r.memory.churn.growthIdle * 100).toFixed(1)}% at the address screen, ${(r.memory.churn.growthPlaying * 100).toFixed(1)}% playing).`,
+        ]
+      : []),
     '',
   ];
   return (

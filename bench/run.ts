@@ -1,8 +1,10 @@
 // `npm run bench`: every figure in one run, written to docs/benchmarks.md (raw data in bench/out/results.json).
 // BENCH_RUNS=N changes the number of runs per figure (default 15; fewer only for trying the bench out).
 // `tsx bench/run.ts --report` only writes docs/benchmarks.md again from the last results.json.
-// `tsx bench/run.ts cast startup` runs only those figures (of size, cast, startup, commands, footprint) and
-// puts them into the last results.json with the others, then writes docs/benchmarks.md from it.
+// `tsx bench/run.ts cast startup` runs only those figures (of size, cast, startup, commands, footprint, recovery,
+// memory)
+// and puts them into the last results.json with the others, then writes docs/benchmarks.md from it. With
+// memory alone and no earlier results, only the memory section of docs/benchmarks.md is written again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { startNmDouble } from '../test/helpers/nm-double';
@@ -10,11 +12,14 @@ import { benchCast } from './cast';
 import { benchCommands } from './commands';
 import { benchFootprint } from './footprint';
 import { benchRecovery } from './recovery';
+import { screenWrapper } from './lib/chromium';
 import { startBenchServer } from './lib/http';
 import { describeMachine } from './lib/machine';
 import { ensureMedia, probe } from './lib/media';
 import { ROOT } from './lib/receiver';
+import { benchMemory } from './memory';
 import { renderReport, type BenchResults } from './report';
+import { replaceMemorySection } from './report-memory';
 import { benchSize } from './size';
 import { benchStartup } from './startup';
 
@@ -30,8 +35,9 @@ const HOSTS = {
   castFloor: '127.0.0.205',
   startupFloor: '127.0.0.206',
   recovery: '127.0.0.207',
+  memory: '127.0.0.208',
 };
-const PARTS = ['size', 'cast', 'startup', 'commands', 'footprint', 'recovery'] as const;
+const PARTS = ['size', 'cast', 'startup', 'commands', 'footprint', 'recovery', 'memory'] as const;
 // The report is written once these are in results.json; the others show when they are there.
 const REQUIRED: readonly Part[] = ['size', 'cast', 'startup', 'commands', 'footprint'];
 type Part = (typeof PARTS)[number];
@@ -110,6 +116,22 @@ async function main(): Promise<void> {
       results.recovery = await timed('recovery', HOSTS.recovery, () =>
         benchRecovery({ host: HOSTS.recovery, nmEnv: nm.env, runs: RUNS, log }),
       );
+    if (wanted('memory'))
+      results.memory = await timed('memory', HOSTS.memory, () =>
+        benchMemory({
+          host: HOSTS.memory,
+          nmEnv: nm.env,
+          server,
+          media,
+          // Memory moves little from run to run; the casts back to back take most of the time.
+          runs: Math.max(1, Math.ceil(RUNS / 3)),
+          studyRuns: Math.max(1, Math.ceil(RUNS / 8)),
+          churnAt: RUNS >= 15 ? [50, 100, 150] : [5, 10],
+          outDir: OUT,
+          browser: screenWrapper(OUT),
+          log,
+        }),
+      );
     Object.assign(results, {
       date: new Date().toISOString(),
       runs: RUNS,
@@ -120,11 +142,17 @@ async function main(): Promise<void> {
     });
     fs.writeFileSync(previous, JSON.stringify(results, null, 2));
     const missing = REQUIRED.filter((p) => !results[p]);
+    const doc = path.join(ROOT, 'docs/benchmarks.md');
+    if (missing.length > 0 && results.memory && wanted('memory')) {
+      fs.writeFileSync(doc, replaceMemorySection(fs.readFileSync(doc, 'utf8'), results.memory));
+      log(`wrote the memory section of docs/benchmarks.md; no full report without ${missing.join(', ')}`);
+      return;
+    }
     if (missing.length > 0) {
       log(`wrote bench/out/results.json; no report without ${missing.join(', ')} (run them once)`);
       return;
     }
-    fs.writeFileSync(path.join(ROOT, 'docs/benchmarks.md'), renderReport(results as BenchResults));
+    fs.writeFileSync(doc, renderReport(results as BenchResults));
     log(`wrote docs/benchmarks.md (raw data in bench/out/results.json)`);
   } finally {
     await server.close();
@@ -133,8 +161,16 @@ async function main(): Promise<void> {
 }
 
 function reportOnly(): Promise<void> {
-  const results = JSON.parse(fs.readFileSync(path.join(OUT, 'results.json'), 'utf8')) as BenchResults;
-  fs.writeFileSync(path.join(ROOT, 'docs/benchmarks.md'), renderReport(results));
+  const results = JSON.parse(
+    fs.readFileSync(path.join(OUT, 'results.json'), 'utf8'),
+  ) as Partial<BenchResults>;
+  const doc = path.join(ROOT, 'docs/benchmarks.md');
+  if (REQUIRED.some((p) => !results[p]) && results.memory) {
+    fs.writeFileSync(doc, replaceMemorySection(fs.readFileSync(doc, 'utf8'), results.memory));
+    log('wrote the memory section of docs/benchmarks.md from bench/out/results.json');
+    return Promise.resolve();
+  }
+  fs.writeFileSync(doc, renderReport(results as BenchResults));
   log('wrote docs/benchmarks.md from bench/out/results.json');
   return Promise.resolve();
 }

@@ -28,6 +28,9 @@ const VIDEO_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title></ti
 <video id="v" autoplay playsinline style="position:fixed;inset:0;width:100%;height:100%"></video>
 <script>
 if (location.search.includes('fill')) v.style.objectFit = 'fill';
+// ?report: the playback position once a second, so a bench can tell it plays.
+if (location.search.includes('report'))
+  setInterval(() => fetch('/position', { method: 'POST', body: String(v.currentTime) }), 1000);
 fetch('/go').then((r) => r.text()).then((url) => { v.src = url; });
 </script>
 </body></html>`;
@@ -39,6 +42,8 @@ export interface BenchServer {
   nextPaint(limitMs: number): Promise<number>;
   /** Answers every waiting and later GET /go with this media URL, once each. */
   go(mediaUrl: string): void;
+  /** The next playback position (s) a bare page with ?report posts that passes `accept`. */
+  nextPosition(limitMs: number, accept: (seconds: number) => boolean): Promise<number>;
   /** Resolves when some page is waiting on GET /go. */
   waitingForGo(limitMs: number): Promise<void>;
   close(): Promise<void>;
@@ -51,6 +56,7 @@ export async function startBenchServer(dir: string): Promise<BenchServer> {
   let goWaiters: http.ServerResponse[] = [];
   let goWatchers: (() => void)[] = [];
   let goUrl: string | null = null;
+  let positionWaiters: ((p: number) => void)[] = [];
 
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -63,6 +69,16 @@ export async function startBenchServer(dir: string): Promise<BenchServer> {
       req.on('end', () => {
         res.writeHead(204).end();
         paintWaiters.splice(0).forEach((w) => w(Number(body)));
+      });
+      return;
+    }
+    if (urlPath === '/position') {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (d: string) => (body += d));
+      req.on('end', () => {
+        res.writeHead(204).end();
+        positionWaiters.slice().forEach((w) => w(Number(body)));
       });
       return;
     }
@@ -93,6 +109,20 @@ export async function startBenchServer(dir: string): Promise<BenchServer> {
           resolve(t);
         });
       }),
+    nextPosition: (limitMs, accept) =>
+      new Promise((resolve, reject) => {
+        const waiter = (p: number) => {
+          if (!accept(p)) return;
+          clearTimeout(timer);
+          positionWaiters = positionWaiters.filter((w) => w !== waiter);
+          resolve(p);
+        };
+        const timer = setTimeout(() => {
+          positionWaiters = positionWaiters.filter((w) => w !== waiter);
+          reject(new Error(`no playback position within ${limitMs} ms`));
+        }, limitMs);
+        positionWaiters.push(waiter);
+      }),
     go(mediaUrl) {
       goUrl = mediaUrl;
       for (const res of goWaiters.splice(0))
@@ -114,6 +144,7 @@ export async function startBenchServer(dir: string): Promise<BenchServer> {
     close: () =>
       new Promise<void>((resolve) => {
         paintWaiters = [];
+        positionWaiters = [];
         goWatchers = [];
         goWaiters = [];
         server.close(() => resolve());

@@ -65,7 +65,7 @@ export interface Footprint {
 }
 
 /** What a process is: Chromium's --type, else its command name. */
-function kindOf(pid: number): string {
+export function kindOf(pid: number): string {
   try {
     // Chromium rewrites its helpers' command lines into one space-separated string.
     const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { kindOf, processTree } from './proc';
+
+/** One process's memory as the kernel counts it (smaps_rollup), in KiB. */
+export interface ProcMemory {
+  rss: number;
+  /** Proportional set: each shared page divided among every process on the machine that maps it. */
+  pss: number;
+  pssAnon: number;
+  pssFile: number;
+  pssShmem: number;
+  /** Unique set: pages only this process maps (Private_Clean + Private_Dirty). */
+  uss: number;
+  swap: number;
+}
+
+const FIELDS: Record<string, keyof ProcMemory> = {
+  Rss: 'rss',
+  Pss: 'pss',
+  Pss_Anon: 'pssAnon',
+  Pss_File: 'pssFile',
+  Pss_Shmem: 'pssShmem',
+  Swap: 'swap',
+};
+
+export function readRollup(pid: number): ProcMemory | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    return null;
+  }
+  const m: ProcMemory = { rss: 0, pss: 0, pssAnon: 0, pssFile: 0, pssShmem: 0, uss: 0, swap: 0 };
+  let seen = false;
+  for (const line of text.split('\n')) {
+    const hit = /^(\w+):\s+(\d+) kB/.exec(line);
+    if (!hit) continue;
+    const [, name = '', kb = '0'] = hit;
+    seen = true;
+    const field = FIELDS[name];
+    if (field) m[field] = Number(kb);
+    if (name === 'Private_Clean' || name === 'Private_Dirty') m.uss += Number(kb);
+  }
+  // A process that is exiting (or a zombie) has an empty rollup.
+  return seen ? m : null;
+}
+
+const PAGE = 4096;
+const PRESENT = 1n << 63n;
+const PFN_MASK = (1n << 55n) - 1n;
+
+/**
+ * The physical pages a process has mapped (needs root: others see PFN 0). Only mappings with
+ * resident pages are read; Chromium reserves terabytes of address space it never touches.
+ */
+function framesOf(pid: number, into: Set<number>, files: Set<number>): boolean {
+  let smaps: string;
+  let fd: number;
+  try {
+    smaps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    fd = fs.openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    let range: [number, number] | null = null;
+    let file = false;
+    for (const line of smaps.split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (head) {
+        range = [parseInt(head[1]!, 16), parseInt(head[2]!, 16)];
+        // Program code and data files; not shared memory (memfd, /dev/shm) or deleted files.
+        file = /^\/(?!memfd:|dev\/shm\/)/.test(head[3]!) && !head[3]!.endsWith('(deleted)');
+        continue;
+      }
+      if (!range || !line.startsWith('Rss:')) continue;
+      const rss = Number(/(\d+)/.exec(line)?.[1] ?? 0);
+      const [start, end] = range;
+      range = null;
+      if (rss === 0) continue;
+      const pages = (end - start) / PAGE;
+      const buf = Buffer.alloc(pages * 8);
+      const got = fs.readSync(fd, buf, 0, buf.length, (start / PAGE) * 8);
+      for (let off = 0; off + 8 <= got; off += 8) {
+        const entry = buf.readBigUInt64LE(off);
+        if ((entry & PRESENT) === 0n) continue;
+        const pfn = Number(entry & PFN_MASK);
+        if (pfn === 0) continue;
+        into.add(pfn);
+        if (file) files.add(pfn);
+      }
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A process tree's memory at one moment, in MiB. */
+export interface TreeMemory {
+  /** Sums over the tree of each process's figure. */
+  pss: number;
+  uss: number;
+  rss: number;
+  pssAnon: number;
+  pssFile: number;
+  /**
+   * Physical pages the tree maps, each counted once however many of its processes map it: what the tree
+   * would cost with nothing else running. PSS instead gives part of each shared page (Chromium's own
+   * code, libc) to other programs on this machine that map it too, so it moves with what else runs.
+   * NaN when not root.
+   */
+  alone: number;
+  /** Of `alone`, the pages of files: program code and data, which the kernel can drop and read again. */
+  aloneFiles: number;
+  processes: number;
+  /** PSS by kind of process (browser, renderer, gpu-process, utility:..., node), MiB. */
+  pssByKind: Record<string, number>;
+  ussByKind: Record<string, number>;
+}
+
+const mib = (kb: number) => kb / 1024;
+
+/** Memory of the trees under these roots now. `alone` is costly (it reads page tables): ask for it sparingly. */
+export function treeMemory(roots: readonly number[], opts: { alone: boolean }): TreeMemory {
+  const t: TreeMemory = {
+    pss: 0,
+    uss: 0,
+    rss: 0,
+    pssAnon: 0,
+    pssFile: 0,
+    alone: NaN,
+    aloneFiles: NaN,
+    processes: 0,
+    pssByKind: {},
+    ussByKind: {},
+  };
+  const frames = new Set<number>();
+  const files = new Set<number>();
+  let framesOk = opts.alone && process.getuid?.() === 0;
+  for (const root of roots) {
+    for (const pid of processTree(root)) {
+      const m = readRollup(pid);
+      if (!m) continue;
+      t.processes++;
+      t.pss += mib(m.pss);
+      t.uss += mib(m.uss);
+      t.rss += mib(m.rss);
+      t.pssAnon += mib(m.pssAnon);
+      t.pssFile += mib(m.pssFile);
+      const kind = kindOf(pid);
+      t.pssByKind[kind] = (t.pssByKind[kind] ?? 0) + mib(m.pss);
+      t.ussByKind[kind] = (t.ussByKind[kind] ?? 0) + mib(m.uss);
+      if (framesOk) framesOk = framesOf(pid, frames, files);
+    }
+  }
+  if (framesOk) {
+    t.alone = (frames.size * PAGE) / 2 ** 20;
+    t.aloneFiles = (files.size * PAGE) / 2 ** 20;
+  }
+  return t;
+}
+
+/** What else runs on the machine when a figure is taken: its load and the other browsers' processes. */
+export interface MachineLoad {
+  load1: number;
+  /** Chromium processes on the machine outside the measured trees (they share Chromium's pages). */
+  otherChromium: number;
+}
+
+export function machineLoad(measured: readonly number[]): MachineLoad {
+  const mine = new Set(measured.flatMap((root) => processTree(root)));
+  let other = 0;
+  for (const name of fs.readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || mine.has(pid)) continue;
+    try {
+      if (/chrom/.test(fs.readFileSync(`/proc/${pid}/comm`, 'utf8'))) other++;
+    } catch {
+      // gone
+    }
+  }
+  return { load1: os.loadavg()[0]!, otherChromium: other };
+}

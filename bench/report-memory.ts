@@ -1,0 +1,147 @@
+import type { MemoryResult, MemorySide } from './memory';
+import type { Summary } from './lib/stats';
+
+export const MEMORY_TARGETS = { ratio: 0.75, growth: 0.02 };
+
+const mib = (v: number) => `${v.toFixed(0)} MiB`;
+const x = (v: number) => `${v.toFixed(2)}×`;
+const pct = (v: number) => `${v >= 0 ? '+' : ''}${(v * 100).toFixed(1)}%`;
+const mp = (s: Summary) => `${mib(s.median)} · ${mib(s.p90)}`;
+const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
+const range = (s: Summary, f: (v: number) => string) =>
+  s.min === s.max ? f(s.min) : `${f(s.min)}–${f(s.max)}`;
+const loadOf = (s: MemorySide) =>
+  `load ${range(s.load1, (v) => v.toFixed(1))}, ${range(s.otherChromium, (v) => v.toFixed(0))} other Chromium processes`;
+
+function kindTable(m: MemoryResult): string[] {
+  const { receiver, floor, floorShellFlags } = m.sides;
+  const kinds = [
+    ...new Set([receiver, floor, floorShellFlags].flatMap((s) => Object.keys(s.pssByKind))),
+  ].sort((a, b) => (receiver.pssByKind[b] ?? 0) - (receiver.pssByKind[a] ?? 0));
+  const cell = (s: MemorySide, k: string) =>
+    s.pssByKind[k] === undefined ? '—' : `${mib(s.pssByKind[k])} (${mib(s.ussByKind[k] ?? 0)})`;
+  return [
+    "| process | receiver | bare page, default flags | bare page, the shell's flags |",
+    '|---|---|---|---|',
+    ...kinds.map(
+      (k) =>
+        `| ${k === 'node' ? 'node (the shell)' : k} | ${cell(receiver, k)} | ${cell(floor, k)} | ${cell(floorShellFlags, k)} |`,
+    ),
+  ];
+}
+
+export function renderMemorySection(m: MemoryResult): string[] {
+  const { receiver, floor, floorShellFlags } = m.sides;
+  const c = m.churn;
+  const first = c.points[0]!;
+  const last = c.points[c.points.length - 1]!;
+  const ratioMet = m.ratios.alone <= MEMORY_TARGETS.ratio;
+  const idleMet = c.growthIdle <= MEMORY_TARGETS.growth;
+  const playMet = c.growthPlaying <= MEMORY_TARGETS.growth;
+  const shell = receiver.pssByKind.node ?? NaN;
+  const filesShare = floor.aloneFiles.median / floor.alone.median;
+  const secs = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+  return [
+    '## Memory',
+    '',
+    `What the receiver costs a board with 1–4 GB, as the kernel counts it, against a bare \`<video>\` page in a`,
+    `browser started with default flags, in the same run; ${m.runs} runs of each side, one side at a time.`,
+    `Cells are **median · p90** over the runs.`,
+    '',
+    '| # | figure | receiver | reference | ratio | target | |',
+    '|---|---|---|---|---|---|---|',
+    `| 6a | memory playing HLS 720p, the tree's pages counted once | ${mp(receiver.alone)} | bare page, default flags ${mp(floor.alone)} | ${x(m.ratios.alone)} | ≤ 0.75× | ${verdict(ratioMet)} |`,
+    `| 6b | the same, PSS on this machine | ${mp(receiver.pss)} | ${mp(floor.pss)} | ${x(m.ratios.pss)} | — | |`,
+    `| 6c | the same, USS | ${mp(receiver.uss)} | ${mp(floor.uss)} | ${x(m.ratios.uss)} | — | |`,
+    `| 6d | the bare page with the shell's browser flags, pages once | ${mp(floorShellFlags.alone)} | ${mp(floor.alone)} | ${x(m.ratios.aloneVsShellFlags)} | — | |`,
+    `| 6e | growth from cast ${first.casts} to cast ${last.casts}, at the address screen | ${pct(c.growthIdle)} (PSS ${pct(c.growthIdlePss)}) | — | — | ≤ 2% | ${verdict(idleMet)} |`,
+    `| 6f | growth from cast ${first.casts} to cast ${last.casts}, playing | ${pct(c.growthPlaying)} (PSS ${pct(c.growthPlayingPss)}) | — | — | ≤ 2% | ${verdict(playMet)} |`,
+    '',
+    `Machine load while each side was measured (1-minute load average on this ${m.cores}-core machine, and Chromium`,
+    `processes of other programs running at the time): receiver ${loadOf(receiver)}; bare page with default flags`,
+    `${loadOf(floor)}; bare page with the shell's flags ${loadOf(floorShellFlags)}.`,
+    '',
+    '### How memory is taken',
+    '',
+    `Each process's \`/proc/PID/smaps_rollup\`, summed over the whole process tree: for the receiver the shell's Node.js`,
+    `process and every Chromium process under it (${receiver.processes} processes; the bare page ${floor.processes}, with the shell's flags`,
+    `${floorShellFlags.processes}). Every 0.5 s for ${secs(m.timing.windowMs)}, starting ${secs(m.timing.settleMs)} after the first frame (receiver: the page's`,
+    `\`player.firstFrame\` mark; bare page: the element's position reported past 0); the figure is the median of the samples.`,
+    `Three measures: **PSS** (\`Pss:\`, each shared page divided among all processes that map it), **USS**`,
+    `(\`Private_Clean + Private_Dirty\`) and **pages once**: the physical pages the tree maps, each counted once however`,
+    `many of its processes map it (from \`/proc/PID/pagemap\`, read as root, in the middle of the window). Pages once is`,
+    `what PSS would be with nothing else running, and the only one of the three that does not move with the rest of the`,
+    `machine: PSS and USS give part of every page of Chromium's code to each other Chromium on this machine (the other`,
+    `engineers' tests), so both fall when more of them run. The receiver runs as a user runs it`,
+    `(\`node bin/torvane-cast.js --browser WRAPPER --metrics\`, the wrapper giving Chromium a 1280x720 screen; the shell`,
+    `launches it headless, as its own unprivileged user, sandbox on) and gets the cast of the HLS stream from 0:00; it`,
+    `played on (first position reports: ${receiver.positions.map((p) => p.toFixed(0)).join(', ')} s). The bench runs the bare page's`,
+    `browser as \`${m.browserUser}\`, sandbox on, too. The bare page runs`,
+    `\`chromium ${floor.flags.join(' ')}\` (plus a profile folder and the 1280x720 screen); with the shell's`,
+    `flags it runs \`chromium ${floorShellFlags.flags.join(' ')}\`.`,
+    '',
+    `**Casts back to back.** The receiver's shell (\`--no-browser --metrics\`) with Chromium launched with exactly the`,
+    `shell's flags, driven over its DevTools pipe so the bench can press back: each cast alternates the HLS stream and`,
+    `the mp4, plays ${secs(c.playMs)} after its first frame, then the player is left (back twice) and the receiver closes the`,
+    `connection. At casts ${c.points.map((p) => p.casts).join(', ')} the tree is sampled while that cast plays and again 2 s after it was left, at the`,
+    `address screen (the page's JavaScript heap after a garbage collection, too). ${c.points.length} points took ${(c.seconds / 60).toFixed(1)} min.`,
+    '',
+    '| casts | address screen, pages once | PSS | playing, pages once | PSS | page JS heap | load |',
+    '|---|---|---|---|---|---|---|',
+    ...c.points.map(
+      (p) =>
+        `| ${p.casts} | ${mib(p.idle.alone)} | ${mib(p.idle.pss)} | ${mib(p.playing.alone)} | ${mib(p.playing.pss)} | ${p.jsHeap.toFixed(1)} MiB | ${p.idle.load.load1.toFixed(1)}, ${p.idle.load.otherChromium} other Chromium |`,
+    ),
+    '',
+    '### Where it goes',
+    '',
+    `PSS by process while playing, median MiB (USS in brackets; the browser process holds the network and audio`,
+    `services with the shell's flags):`,
+    '',
+    ...kindTable(m),
+    '',
+    `Of the bare page's ${mib(floor.alone.median)} (pages once), ${mib(floor.aloneFiles.median)} (${(filesShare * 100).toFixed(0)}%) are pages of files, nearly`,
+    `all of them Chromium's own binary (\`${m.chromiumBinary?.path ?? 'chromium'}\`, ${mib(m.chromiumBinary?.mib ?? NaN)} on disk): clean pages, the same`,
+    `for every launch whatever its flags, which the kernel may drop under pressure and read again. The shell's flags`,
+    `take the bare page from ${mib(floor.alone.median)} in ${floor.processes} processes to ${mib(floorShellFlags.alone.median)} in ${floorShellFlags.processes} (${x(m.ratios.aloneVsShellFlags)}), nearly all of it from the processes`,
+    `they remove (files ${mib(floorShellFlags.aloneFiles.median)}). The receiver holds ${mib(receiver.alone.median - floorShellFlags.alone.median)} more than the bare page with the same flags: the shell's`,
+    `Node.js process (${mib(shell)} PSS, ${mib(receiver.ussByKind.node ?? NaN)} USS here; Node.js's own binary, which every Node.js program on this machine`,
+    `shares, is most of the rest) and the page's own script, DOM and layers. The target of ${x(MEMORY_TARGETS.ratio)} would need`,
+    `${mib(MEMORY_TARGETS.ratio * floor.alone.median)} in all: less than Chromium's binary and the receiver's heaps together once the shell's Node.js is counted.`,
+    '',
+    `PSS alone would tell another story. It gives each tree only its share of the pages it maps together with other`,
+    `programs, so a tree measured while other Chromium processes run looks smaller, and two launches measured side by`,
+    `side each get about half of the binary's pages: a ratio of PSS taken that way says more about what else ran than`,
+    `about the flags. Here the PSS ratio was ${x(m.ratios.pss)} against ${x(m.ratios.alone)} with pages once.`,
+    '',
+    '### What each browser flag saves',
+    '',
+    `Each of the shell's browser flags, and each flag tried and left out, added alone to the bare page's default`,
+    `flags, pages once, median of ${m.study.runs} run(s) (the defaults alone: ${mib(m.study.defaults)}, median of every default run;`,
+    `${floor.processes} processes). Differences within about 3 MiB are the spread between runs. The two address-bar`,
+    `popup features each remove only part of it alone; together they remove the renderer it is preloaded into (in`,
+    `trials while making this bench, about 50 MiB and one process), which is most of the gap between the sum of these`,
+    `rows and 6d.`,
+    '',
+    "| flag | in the shell's launch | bare page, defaults + flag | saved | processes |",
+    '|---|---|---|---|---|',
+    ...m.study.rows.map(
+      (r) =>
+        `| \`${r.name}\` | ${r.used ? 'yes' : 'no'} | ${mib(r.alone)} | ${(r.saved >= 0 ? '' : '−') + mib(Math.abs(r.saved))} | ${r.processes} |`,
+    ),
+    '',
+  ];
+}
+
+/** The memory section of an existing document replaced (or put before the targets) with this result's. */
+export function replaceMemorySection(doc: string, m: MemoryResult): string {
+  const section = renderMemorySection(m).join('\n').trimEnd() + '\n\n';
+  const start = doc.indexOf('\n## Memory\n');
+  if (start >= 0) {
+    const next = doc.indexOf('\n## ', start + 1);
+    return doc.slice(0, start + 1) + section + (next >= 0 ? doc.slice(next + 1) : '');
+  }
+  const targets = doc.indexOf('\n## Targets\n');
+  if (targets < 0) return doc.trimEnd() + '\n\n' + section;
+  return doc.slice(0, targets + 1) + section + doc.slice(targets + 1);
+}
