@@ -37,6 +37,26 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+// Memory: what each of these saves is measured by `npm run bench` (docs/benchmarks.md, Memory), and
+// docs/architecture.md says why each is safe here. The receiver only ever shows its own page.
+const DISABLED_FEATURES = [
+  // No translate bar, no casting out of this browser.
+  'Translate',
+  'MediaRouter',
+  // The address bar's popup, preloaded into a renderer of its own; a kiosk window has no address bar.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  // No second renderer kept warm for a next site.
+  'SpareRendererForSitePerProcess',
+  // The audio service in the browser process, not a process of its own (where it runs unsandboxed too).
+  'AudioServiceOutOfProcess',
+];
+// The network service in the browser process, not a process of its own (where it runs unsandboxed too).
+const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
+// Hardware video decoding (VA-API, through the GPU process) where the board has a driver for it; with a
+// display only. Cannot be tried on a machine without such a GPU: Chromium decodes in software without one.
+const HARDWARE_DECODE_FEATURES = ['AcceleratedVideoDecodeLinuxGL', 'AcceleratedVideoDecodeLinuxZeroCopyGL'];
+
 /**
  * Every switch the receiver starts its browser with, in one place. The page URL is not among them: it
  * holds the token, and command lines are readable by every local user, so it goes over the DevTools
@@ -67,7 +87,9 @@ export function browserArgs(opts: {
     '--disable-component-update',
     '--disable-sync',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter',
+    // Chromium keeps only the last --disable-features and the last --enable-features: one of each.
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--enable-features=${[...ENABLED_FEATURES, ...(opts.headless ? [] : HARDWARE_DECODE_FEATURES)].join(',')}`,
     // No keyring prompt on a device without a desktop session.
     '--password-store=basic',
     ...(opts.headless ? ['--headless=new', '--disable-gpu', '--mute-audio'] : []),

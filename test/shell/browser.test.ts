@@ -34,6 +34,7 @@ test('the browser switches: no sandbox switch, no page URL, the DevTools pipe, o
     expect(args).not.toContain('--no-sandbox');
     expect(args).toContain('--remote-debugging-pipe');
     expect(args.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
+    expect(args.filter((a) => a.startsWith('--enable-features='))).toHaveLength(1);
     expect(args.filter((a) => !a.startsWith('--'))).toEqual(['about:blank']);
   }
 });
