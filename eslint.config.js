@@ -50,15 +50,6 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   // Asymmetric matchers (expect.any, expect.closeTo) are typed any.
   { files: ['test/**'], rules: { '@typescript-eslint/no-unsafe-assignment': 'off' } },
-  // Not yet brought under the type-aware rules.
-  {
-    files: ['bench/**'],
-    ...tseslint.configs.disableTypeChecked,
-    rules: {
-      ...tseslint.configs.disableTypeChecked.rules,
-      '@typescript-eslint/no-non-null-assertion': 'off',
-    },
-  },
   layer(['src/main.tsx'], 'the page never imports the shell', 'shell'),
   {
     ...layer(['src/network/server/**'], 'the accept loop sits under the app', 'main|shell'),

@@ -10,6 +10,7 @@ import { startMpv, startMpvPlayer, type MpvPlayer } from './lib/mpv';
 import { CAST_PORT, firstAccept, launchReceiver, ROOT, sleep, type Metric } from './lib/receiver';
 import { summarize, type Summary } from './lib/stats';
 import { startXvfb } from './lib/xvfb';
+import { must } from '../test/helpers/must';
 
 export const STAND_IN = path.join(ROOT, 'bench/stand-in/stand-in.js');
 
@@ -145,7 +146,11 @@ class FrameLog {
       if (i >= 0) {
         // The first frame at the target may have been presented unseen (hidden, or not in the page yet).
         const presented = this.frames.find((f) => !f.reveal && atTarget(f.pos, target));
-        return { frame: seen[i]!, before: i, unseenMs: seen[i]!.t - (presented?.t ?? seen[i]!.t) };
+        return {
+          frame: must(seen[i]),
+          before: i,
+          unseenMs: must(seen[i]).t - (presented?.t ?? must(seen[i]).t),
+        };
       }
       const left = deadline - performance.now();
       if (left <= 0)
@@ -195,7 +200,7 @@ async function sendCommand(host: string, link: string, time: string): Promise<Co
     socket.once('error', reject);
   });
   socket.write(JSON.stringify({ link, time }));
-  return { socket, closed, port: socket.localPort!, connectAt };
+  return { socket, closed, port: must(socket.localPort), connectAt };
 }
 
 export async function benchCast(opts: {
@@ -240,15 +245,18 @@ export async function benchCast(opts: {
 
     const link = (c: CastCase) => server.url(c.kind === 'mp4' ? media.mp4 : media.hls);
     const standInFor = CAST_CASES.map(() => null as string | null);
-    const mpvLink = (i: number) => (standInFor[i] ? server.url(media.hlsTs) : link(CAST_CASES[i]!));
-    const runsOf = CAST_CASES.map(
-      () => ({ receiver: [], floor: [], mpv: [], mpvCold: [] }) as Record<CastSide, CastRun[]>,
-    );
+    const mpvLink = (i: number) => (standInFor[i] ? server.url(media.hlsTs) : link(must(CAST_CASES[i])));
+    const runsOf = CAST_CASES.map((): Record<CastSide, CastRun[]> => ({
+      receiver: [],
+      floor: [],
+      mpv: [],
+      mpvCold: [],
+    }));
     const stageRuns = CAST_CASES.map(() => [] as CastStages[]);
     const coldOwn = CAST_CASES.map(() => [] as number[]);
 
     const receiverOnce = async (i: number): Promise<CastRun> => {
-      const c = CAST_CASES[i]!;
+      const c = must(CAST_CASES[i]);
       ours.frames.reset();
       await arm(ours.page);
       const load = loadNow();
@@ -273,7 +281,7 @@ export async function benchCast(opts: {
       };
       const created = at('player.created');
       const metadata = events.find((e) => e.type === 'loadedmetadata')?.t ?? at('player.prepared');
-      stageRuns[i]!.push({
+      must(stageRuns[i]).push({
         accept: at('cast.accepted') - start,
         command: at('cast.decoded') - at('cast.accepted'),
         push: created - at('cast.decoded'),
@@ -290,7 +298,7 @@ export async function benchCast(opts: {
     };
 
     const floorOnce = async (i: number): Promise<CastRun> => {
-      const c = CAST_CASES[i]!;
+      const c = must(CAST_CASES[i]);
       bare.frames.reset();
       await arm(bare.page);
       const load = loadNow();
@@ -310,10 +318,10 @@ export async function benchCast(opts: {
     };
 
     const mpvOnce = async (i: number): Promise<CastRun> => {
-      const c = CAST_CASES[i]!;
+      const c = must(CAST_CASES[i]);
       const load = loadNow();
-      const r = await player!.play(mpvLink(i), c.startSeconds);
-      await player!.stopFile();
+      const r = await must(player).play(mpvLink(i), c.startSeconds);
+      await must(player).stopFile();
       // It shows nothing before the point it restarts at (precise seeks are its default for a start position).
       return {
         ms: r.ms,
@@ -324,13 +332,13 @@ export async function benchCast(opts: {
     };
 
     const mpvColdOnce = async (i: number): Promise<CastRun> => {
-      const c = CAST_CASES[i]!;
+      const c = must(CAST_CASES[i]);
       const load = loadNow();
       const run = startMpv(mpvLink(i), c.startSeconds);
       try {
         const t = await run.firstFrame;
         const pos = await Promise.race([run.restartedAt, sleep(2000).then(() => NaN)]);
-        coldOwn[i]!.push(await run.ownClockAtFirstFrame);
+        must(coldOwn[i]).push(await run.ownClockAtFirstFrame);
         return { ms: t - run.spawnedAt, flashes: atTarget(pos, c.startSeconds) ? 0 : 1, position: pos, load };
       } finally {
         await run.stop();
@@ -351,13 +359,15 @@ export async function benchCast(opts: {
       try {
         await mpvColdOnce(i);
       } catch (e) {
-        if (CAST_CASES[i]!.kind !== 'hls') throw e;
+        if (must(CAST_CASES[i]).kind !== 'hls') throw e;
         // Seen with Debian 12's mpv: at a start position in fMP4 HLS it reads to the end and shows nothing.
         standInFor[i] =
           String(e)
             .split('\n')
             .find((l) => /restart complete|EOF|Errors/.test(l)) ?? String(e);
-        log(`mpv cannot play ${CAST_CASES[i]!.name} (${standInFor[i]}); its reference is the TS-segment HLS`);
+        log(
+          `mpv cannot play ${must(CAST_CASES[i]).name} (${standInFor[i]}); its reference is the TS-segment HLS`,
+        );
         await mpvColdOnce(i);
       }
       await mpvOnce(i);
@@ -367,14 +377,14 @@ export async function benchCast(opts: {
       for (let i = 0; i < CAST_CASES.length; i++) {
         // Rotate which side goes first, run by run.
         for (let k = 0; k < CAST_SIDES.length; k++) {
-          const side = CAST_SIDES[(k + run) % CAST_SIDES.length]!;
-          runsOf[i]![side].push(await once[side](i));
+          const side = must(CAST_SIDES[(k + run) % CAST_SIDES.length]);
+          must(runsOf[i])[side].push(await once[side](i));
           await sleep(150);
         }
       }
       const load = loadNow().toFixed(1);
       log(
-        `cast run ${run + 1}/${runs} (load ${load}): ${CAST_CASES.map((c, i) => `${c.name} ${runsOf[i]!.receiver.at(-1)!.ms.toFixed(0)}/${runsOf[i]!.floor.at(-1)!.ms.toFixed(0)}`).join(', ')}`,
+        `cast run ${run + 1}/${runs} (load ${load}): ${CAST_CASES.map((c, i) => `${c.name} ${must(must(runsOf[i]).receiver.at(-1)).ms.toFixed(0)}/${must(must(runsOf[i]).floor.at(-1)).ms.toFixed(0)}`).join(', ')}`,
       );
     }
 
@@ -387,13 +397,13 @@ export async function benchCast(opts: {
       runs: list,
     });
     const cases = CAST_CASES.map((c, i): CastCaseResult => {
-      const sides = Object.fromEntries(CAST_SIDES.map((s) => [s, sideResult(runsOf[i]![s])])) as Record<
+      const sides = Object.fromEntries(CAST_SIDES.map((s) => [s, sideResult(must(runsOf[i])[s])])) as Record<
         CastSide,
         CastSideResult
       >;
       const stages = {} as Record<keyof CastStages, number>;
-      for (const key of Object.keys(stageRuns[i]![0]!) as (keyof CastStages)[])
-        stages[key] = summarize(stageRuns[i]!.map((s) => s[key])).median;
+      for (const key of Object.keys(must(must(stageRuns[i])[0])) as (keyof CastStages)[])
+        stages[key] = summarize(must(stageRuns[i]).map((s) => s[key])).median;
       const ours = sides.receiver.time.median;
       return {
         case: c,
@@ -404,8 +414,8 @@ export async function benchCast(opts: {
           mpvCold: ours / sides.mpvCold.time.median,
         },
         stages,
-        mpvColdOwnClock: summarize(coldOwn[i]!).median,
-        mpvStandIn: standInFor[i]!,
+        mpvColdOwnClock: summarize(must(coldOwn[i])).median,
+        mpvStandIn: standInFor[i] ?? null,
       };
     });
     return { cases, runs, clock, frameToleranceS: FRAME_TOLERANCE_S, mpvArgs: player.args };

@@ -10,6 +10,7 @@ import { startMpv } from './lib/mpv';
 import { processTree, TreeSampler, waitGone, type Footprint } from './lib/proc';
 import { CAST_PORT, firstAccept, launchReceiver, sleep } from './lib/receiver';
 import { summarize, type Summary } from './lib/stats';
+import { must } from '../test/helpers/must';
 
 export type Side = 'receiver' | 'floor' | 'mpv';
 export const SIDES: Side[] = ['receiver', 'floor', 'mpv'];
@@ -49,7 +50,7 @@ async function receiverOnce(
   try {
     await firstAccept(host, CAST_PORT, 30_000);
     await sleep(SETTLE_MS);
-    const sampler = new TreeSampler(() => [r.child.pid!]);
+    const sampler = new TreeSampler(() => [must(r.child.pid)]);
     sampler.begin(SAMPLE_MS, START_SPLIT_MS);
     const socket = net.connect({ host, port: CAST_PORT }, () =>
       socket.write(JSON.stringify({ link: url, time: '0:00:00.000000' })),
@@ -99,11 +100,11 @@ async function floorOnce(
   try {
     await waiting;
     await sleep(SETTLE_MS);
-    const sampler = new TreeSampler(() => [child.pid!]);
+    const sampler = new TreeSampler(() => [must(child.pid)]);
     sampler.begin(SAMPLE_MS, START_SPLIT_MS);
     server.go(url);
     await sleep(ms);
-    tree = processTree(child.pid!);
+    tree = processTree(must(child.pid));
     return sampler.end();
   } finally {
     child.kill('SIGTERM');
@@ -118,7 +119,7 @@ async function floorOnce(
 async function mpvOnce(url: string, ms: number) {
   const run = startMpv(url, 0);
   try {
-    const sampler = new TreeSampler(() => [run.child.pid!]);
+    const sampler = new TreeSampler(() => [must(run.child.pid)]);
     sampler.begin(SAMPLE_MS, START_SPLIT_MS);
     await sleep(ms);
     const footprint = sampler.end();
@@ -154,7 +155,7 @@ export async function benchFootprint(opts: {
         : mpvOnce(hlsUrl, ms);
   for (let run = 0; run < runs; run++) {
     // Rotate the order, so that no side always starts first.
-    const order = SIDES.map((_, i) => SIDES[(i + run) % SIDES.length]!);
+    const order = SIDES.map((_, i) => must(SIDES[(i + run) % SIDES.length]));
     if (concurrent) {
       const got = await Promise.all(
         order.map(async (side, i) => {
@@ -166,7 +167,7 @@ export async function benchFootprint(opts: {
     } else {
       for (const side of order) results[side].push(await one(side));
     }
-    const last = (s: Side) => results[s][results[s].length - 1]!;
+    const last = (s: Side) => must(results[s][results[s].length - 1]);
     log(
       `footprint run ${run + 1}/${runs}: ` +
         SIDES.map((s) => `${s} ${last(s).peakRssMiB.toFixed(0)} MiB ${last(s).cpuSeconds.toFixed(2)} s`).join(

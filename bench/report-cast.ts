@@ -3,6 +3,7 @@ import type { CastResult, CastSide, CastStages } from './cast';
 import { HIGH_LOAD_PER_CORE, isHighLoad } from './lib/load';
 import type { Summary } from './lib/stats';
 import type { StartupResult } from './startup';
+import { must } from '../test/helpers/must';
 
 export const CAST_TARGETS = {
   /** Our median over the floor's, each row. */
@@ -72,7 +73,7 @@ export function castFigures(cast: CastResult, startup: StartupResult, cores: num
       const ts = c.mpvStandIn ? ' (TS-segment HLS)' : '';
       return (
         `| 1${'abcd'[i]} | ${c.case.name} | ${mp(s.receiver.time)} | ${mp(s.floor.time)} | ${x(c.ratios.floor)} | ` +
-        `${verdict(v.floorMet[i]!)} | ${mp(s.mpv.time)}${ts} | ${x(c.ratios.mpv)} | ${mp(s.mpvCold.time)}${ts} | ` +
+        `${verdict(must(v.floorMet[i]))} | ${mp(s.mpv.time)}${ts} | ${x(c.ratios.mpv)} | ${mp(s.mpvCold.time)}${ts} | ` +
         `${flashes(c, 'receiver')} · ${flashes(c, 'floor')} | ${loadCell(s.receiver.load)} |`
       );
     }),
@@ -119,7 +120,7 @@ export function castMethod(cast: CastResult, chromium: string): string[] {
     ...(standIns.length > 0
       ? [
           `   **mpv cannot start ${standIns.map((c) => c.case.name).join(', ')}**: Debian 12's mpv (libavformat 59) seeks in the fMP4`,
-          `   HLS by reading every segment to the end and showing nothing ("${(standIns[0]!.mpvStandIn ?? '').replace(/^\[[\s\d.]+\]\s*/, '')}"). Both mpv`,
+          `   HLS by reading every segment to the end and showing nothing ("${(must(standIns[0]).mpvStandIn ?? '').replace(/^\[[\s\d.]+\]\s*/, '')}"). Both mpv`,
           `   sides play the same streams packaged as HLS with MPEG-TS segments of the same length there.`,
         ]
       : []),

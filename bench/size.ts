@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { must } from '../test/helpers/must';
 
 export interface SizeFile {
   file: string;
@@ -27,7 +28,7 @@ export function benchSize(pageDir: string): SizeResult {
   const html = fs.readFileSync(path.join(pageDir, 'index.html'), 'utf8');
   const referenced = new Set<string>();
   for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+\.(?:js|css))"/g))
-    referenced.add(m[1]!);
+    referenced.add(must(m[1]));
   const all = fs
     .readdirSync(path.join(pageDir, 'assets'))
     .filter((f) => /\.(js|css)$/.test(f))

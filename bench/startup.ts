@@ -3,6 +3,7 @@ import { STAND_IN } from './cast';
 import { loadNow } from './lib/load';
 import { CAST_PORT, firstAccept, launchReceiver, sleep } from './lib/receiver';
 import { summarize, type Summary } from './lib/stats';
+import { must } from '../test/helpers/must';
 
 export interface StartupResult {
   receiver: Summary;
@@ -126,7 +127,7 @@ export async function benchStartup(opts: {
       await sleep(300);
     }
     log(
-      `start-up run ${run + 1}/${runs} (load ${loadNow().toFixed(1)}): ${receiverRuns.at(-1)!.toFixed(0)} ms, stand-in ${floorRuns.at(-1)!.toFixed(0)} ms`,
+      `start-up run ${run + 1}/${runs} (load ${loadNow().toFixed(1)}): ${must(receiverRuns.at(-1)).toFixed(0)} ms, stand-in ${must(floorRuns.at(-1)).toFixed(0)} ms`,
     );
   }
   const receiver = summarize(receiverRuns);

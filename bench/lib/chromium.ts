@@ -3,15 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser } from '../../test/helpers/browser';
+import { must } from '../../test/helpers/must';
 
 // The same Chromium the tests use: the one on PATH, never a downloaded one.
 export { chromiumPath };
 
 export function chromiumVersion(): string {
-  return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' })
-    .split('\n')
-    .filter((l) => /\d+\.\d+/.test(l))[0]!
-    .trim();
+  return must(
+    execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => /\d+\.\d+/.test(l))[0],
+  ).trim();
 }
 
 /** A headless Chromium set up as the receiver's own (autoplay allowed, quiet), driven by playwright. */

@@ -1,9 +1,10 @@
 import os from 'node:os';
 import { summarize, type Summary } from './stats';
+import { must } from '../../test/helpers/must';
 
 /** The 1-minute load average now. The machine may be shared: every figure carries the load it was taken under. */
 export function loadNow(): number {
-  return os.loadavg()[0]!;
+  return must(os.loadavg()[0]);
 }
 
 /** Load above this share of the cores is called high in the report: the figures may then be slowed. */

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { chromiumVersion } from './chromium';
+import { must } from '../../test/helpers/must';
 
 export interface Machine {
   cores: number;
@@ -17,7 +18,7 @@ export interface Machine {
 
 function firstLine(cmd: string, args: string[]): string {
   try {
-    return execFileSync(cmd, args, { encoding: 'utf8' }).split('\n')[0]!.trim();
+    return must(execFileSync(cmd, args, { encoding: 'utf8' }).split('\n')[0]).trim();
   } catch {
     return 'unknown';
   }

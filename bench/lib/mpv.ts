@@ -59,8 +59,8 @@ export function startMpv(url: string, startSeconds: number, limitMs = 20_000): M
     const restart = /playback restart complete @ ([\d.]+)/.exec(out);
     if (restart) resolveRestart(Number(restart[1]));
   };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
   void exited.then(() => {
     clearTimeout(timer);
     rejectFrame(new Error(`mpv exited before its first frame:\n${out.slice(-2000)}`));
@@ -139,8 +139,8 @@ export async function startMpvPlayer(display: string, dir: string, limitMs = 10_
       }
     }
   };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
   const nextLine = (pattern: RegExp, ms: number) =>
     new Promise<{ m: RegExpExecArray; at: number }>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`mpv: no ${pattern} within ${ms} ms`)), ms);

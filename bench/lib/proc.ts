@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { must } from '../../test/helpers/must';
 
 const CLK_TCK = 100; // USER_HZ: /proc's tick unit on Linux
 const PAGE_KB = 4;
@@ -41,7 +42,7 @@ export function processTree(root: number): number[] {
   const out: number[] = [];
   const todo = [root];
   while (todo.length > 0) {
-    const pid = todo.pop()!;
+    const pid = must(todo.pop());
     out.push(pid);
     todo.push(...(children.get(pid) ?? []));
   }
@@ -146,7 +147,7 @@ export class TreeSampler {
         if (!this.kinds.has(pid)) this.kinds.set(pid, kindOf(pid));
         this.last.set(pid, st.cpuTicks);
         rss += st.rssKb;
-        const kind = this.kinds.get(pid)!;
+        const kind = must(this.kinds.get(pid));
         byKind[kind] = (byKind[kind] ?? 0) + st.rssKb;
       }
     }

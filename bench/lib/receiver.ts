@@ -57,7 +57,7 @@ export function launchReceiver(args: string[], env: Record<string, string>, scri
       clearTimeout(timer);
     },
   };
-  lines(child.stdout!, (line) => {
+  lines(child.stdout, (line) => {
     if (line.startsWith('{')) {
       try {
         receiver.onMetric?.(JSON.parse(line) as Metric);
@@ -72,7 +72,7 @@ export function launchReceiver(args: string[], env: Record<string, string>, scri
     if (url) resolveUrl(url);
     log.push(line);
   });
-  lines(child.stderr!, (line) => {
+  lines(child.stderr, (line) => {
     if (log.length < 5000) log.push(line);
   });
   return receiver;

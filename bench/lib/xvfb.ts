@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { must } from '../../test/helpers/must';
 
 export interface Xvfb {
   /** The DISPLAY value, e.g. ":12". */
@@ -14,7 +15,7 @@ export async function startXvfb(limitMs = 10_000): Promise<Xvfb> {
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let errors = '';
-  child.stderr!.on('data', (d: Buffer) => (errors = (errors + d.toString()).slice(-2000)));
+  must(child.stderr).on('data', (d: Buffer) => (errors = (errors + d.toString()).slice(-2000)));
   const display = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${errors}`)), limitMs);
     let text = '';
