@@ -72,9 +72,14 @@ export interface NmDouble {
   stop(): Promise<void>;
 }
 
+export interface NmDoubleOptions {
+  /** Let processes of every user connect (as to a real system bus), e.g. a receiver run as its service user. */
+  anyUser?: boolean;
+}
+
 /** A private bus with the NetworkManager double on it (no primary connection yet). */
-export async function startNmDouble(): Promise<NmDouble> {
-  const double = await BusDouble.create();
+export async function startNmDouble(opts: NmDoubleOptions = {}): Promise<NmDouble> {
+  const double = await BusDouble.create(opts);
   try {
     await double.startNetworkManager();
   } catch (err) {
@@ -124,11 +129,12 @@ class BusDouble implements NmDouble {
     this.env = { DBUS_SYSTEM_BUS_ADDRESS: busAddress };
   }
 
-  static async create(): Promise<BusDouble> {
+  static async create(opts: NmDoubleOptions = {}): Promise<BusDouble> {
     installExitHook();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-nm-'));
+    if (opts.anyUser) fs.chmodSync(dir, 0o755);
     const config = path.join(dir, 'bus.conf');
-    fs.writeFileSync(config, busConfig(path.join(dir, 'bus.sock')));
+    fs.writeFileSync(config, busConfig(path.join(dir, 'bus.sock'), opts.anyUser ?? false));
     const watchdog = spawn('sh', ['-c', WATCHDOG, 'nm-double', config, dir], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -344,14 +350,14 @@ class BusDouble implements NmDouble {
   }
 }
 
-function busConfig(socket: string): string {
+function busConfig(socket: string, anyUser: boolean): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>unix:path=${socket}</listen>
   <auth>EXTERNAL</auth>
-  <policy context="default">
+  <policy context="default">${anyUser ? '\n    <allow user="*"/>' : ''}
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
     <allow own="*"/>
