@@ -332,7 +332,9 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
       // 15 s after the player opened, from 5 s on: it played.
       expect(micros(first)).toBeGreaterThan(8_000_000);
 
-      // Stopping: the last report goes out, then everything the receiver started is gone.
+      // Stopping a little later: the last report (the position the player refreshes twice a second) goes
+      // out, then everything the receiver started is gone.
+      await new Promise((r) => setTimeout(r, 1500));
       const running = descendants(child.pid!);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
