@@ -21,8 +21,16 @@ function accepts(host: string): Promise<boolean> {
   });
 }
 
-const showsAddress = (address: string) =>
-  rig.page.waitForFunction((a) => document.querySelector('.address')?.textContent === a, address);
+async function showsAddress(address: string): Promise<void> {
+  try {
+    await rig.page.waitForFunction((a) => document.querySelector('.address')?.textContent === a, address);
+  } catch (e) {
+    const shown = await rig.page.textContent('.address').catch((err: Error) => err.message);
+    throw new Error(`wanted ${address}, the page shows ${shown}; log:\n${rig.receiver.logLines.join('\n')}`, {
+      cause: e,
+    });
+  }
+}
 
 /** A mark that only survives as long as this document does. */
 const markDocument = () => rig.page.evaluate(() => ((window as { mark?: number }).mark = 1));
