@@ -7,7 +7,7 @@ import { must } from '../helpers/must';
 let rig: CastRig;
 
 beforeAll(async () => {
-  rig = await startCastRig('127.0.0.180');
+  rig = await startCastRig('127.0.0.230');
 });
 afterAll(() => rig?.close());
 
@@ -39,19 +39,19 @@ const sameDocument = () => rig.page.evaluate(() => (window as { mark?: number })
 test('a new primary address: the address screen starts again at once and listens there, not at the old one', async () => {
   await markDocument();
   const reloaded = rig.page.waitForEvent('load');
-  await rig.nm.setPrimaryAddress('127.0.0.181');
+  await rig.nm.setPrimaryAddress('127.0.0.231');
   await reloaded;
-  await showsAddress('127.0.0.181');
+  await showsAddress('127.0.0.231');
   expect(await sameDocument()).toBe(false);
-  await rig.receiver.waitForLog(/network address changed 127\.0\.0\.180 -> 127\.0\.0\.181/);
-  expect(await accepts('127.0.0.181')).toBe(true);
-  expect(await accepts('127.0.0.180')).toBe(false);
+  await rig.receiver.waitForLog(/network address changed 127\.0\.0\.230 -> 127\.0\.0\.231/);
+  expect(await accepts('127.0.0.231')).toBe(true);
+  expect(await accepts('127.0.0.230')).toBe(false);
 });
 
 test('a new address while a player is open: it plays on, and the page starts again once the player is left', async () => {
-  await showsAddress('127.0.0.181');
+  await showsAddress('127.0.0.231');
   const media = rig.media.url(MEDIA.mp4);
-  const client = send('127.0.0.181', media, '0:00:05.000000');
+  const client = send('127.0.0.231', media, '0:00:05.000000');
   const playing = () =>
     rig.page.waitForFunction(() => {
       const v = document.querySelector('video');
@@ -60,8 +60,8 @@ test('a new address while a player is open: it plays on, and the page starts aga
   await playing();
   await markDocument();
 
-  await rig.nm.setPrimaryAddress('127.0.0.182');
-  await rig.receiver.waitForLog(/network address changed 127\.0\.0\.181 -> 127\.0\.0\.182/);
+  await rig.nm.setPrimaryAddress('127.0.0.232');
+  await rig.receiver.waitForLog(/network address changed 127\.0\.0\.231 -> 127\.0\.0\.232/);
   // Given time to act, the page still has its player and its document.
   await new Promise((r) => setTimeout(r, 1000));
   expect(await sameDocument()).toBe(true);
@@ -83,7 +83,7 @@ test('a new address while a player is open: it plays on, and the page starts aga
   expect(await client.exit).toBe(0);
   expect(client.lines.length).toBeGreaterThanOrEqual(1);
   await reloaded;
-  await showsAddress('127.0.0.182');
-  expect(await accepts('127.0.0.182')).toBe(true);
-  expect(await accepts('127.0.0.181')).toBe(false);
+  await showsAddress('127.0.0.232');
+  expect(await accepts('127.0.0.232')).toBe(true);
+  expect(await accepts('127.0.0.231')).toBe(false);
 }, 60_000);
