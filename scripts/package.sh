@@ -47,6 +47,7 @@ find "$LIB/node_modules" \( -type d \( -name test -o -name tests -o -name __test
   -o -name 'test*.js' -o -name 'test*.html' -o -name '.*' -o -name '*.yml' \) \) -prune -exec rm -rf {} +
 
 install -m 0755 packaging/torvane-cast.sh "$STAGE/usr/bin/torvane-cast"
+install -m 0755 packaging/stop-kiosk.sh "$LIB/stop-kiosk"
 install -m 0644 packaging/torvane-cast.service "$STAGE/usr/lib/systemd/system/"
 install -m 0644 packaging/torvane-cast.pam "$STAGE/etc/pam.d/torvane-cast"
 install -m 0644 packaging/torvane-cast.desktop "$STAGE/etc/xdg/autostart/"

@@ -113,8 +113,15 @@ describe('the package file', () => {
 
 test.skipIf(!have('systemd-analyze'))('systemd-analyze verify accepts the unit', () => {
   const r = run('systemd-analyze', ['verify', '--man=no', UNIT]);
-  expect(r.stderr.trim()).toBe('');
-  expect(r.code).toBe(0);
+  // Before the package is installed its own files are missing; everything else must check out (the
+  // installed unit is verified again below, with nothing missing).
+  const complaints = r.stderr
+    .trim()
+    .split('\n')
+    .filter((l) => l && !/Command \/usr\/lib\/torvane-cast\/\S+ is not executable: No such file/.test(l));
+  expect(complaints).toEqual([]);
+  if (!installed('torvane-cast') && r.code !== 0) expect(r.stderr).toContain('/usr/lib/torvane-cast/');
+  else expect(r.code).toBe(0);
 });
 
 // What the installed run needs, checked here, never fetched from a test.
@@ -163,7 +170,7 @@ function apt(...args: string[]) {
 }
 
 /** The unit's own idea of how to run the receiver: its user, environment, and the compositor's client. */
-function unitCommand(unitText: string): { user: string; env: string[]; argv: string[] } {
+function unitCommand(unitText: string): { user: string; env: string[]; exec: string[]; argv: string[] } {
   const values = (key: string) =>
     unitText
       .split('\n')
@@ -173,7 +180,7 @@ function unitCommand(unitText: string): { user: string; env: string[]; argv: str
   const env = values('Environment').flatMap((v) => v.split(/\s+/));
   // /usr/bin/env VAR=... /usr/bin/cage [flags] -- CLIENT...
   if (exec[0] === '/usr/bin/env') env.push(...exec.slice(1).filter((w) => /^[A-Z_]+=/.test(w)));
-  return { user: values('User')[0]!, env, argv: exec.slice(exec.indexOf('--') + 1) };
+  return { user: values('User')[0]!, env, exec, argv: exec.slice(exec.indexOf('--') + 1) };
 }
 
 /** Every process below pid, from /proc. */
@@ -265,22 +272,36 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
    * double as the system bus: the page binds at the double's address, a cast plays and reports, and
    * SIGTERM (what stopping the unit sends) leaves nothing running.
    */
-  async function castThroughInstalled(address: string, node: string[] | null): Promise<void> {
+  async function castThroughInstalled(
+    address: string,
+    how: { node?: string[]; kiosk?: boolean } = {},
+  ): Promise<void> {
+    const { node, kiosk = false } = how;
     const unit = unitCommand(fs.readFileSync('/usr/lib/systemd/system/torvane-cast.service', 'utf8'));
     expect(unit.user).toBe(USER);
     expect(unit.argv).toEqual(['/usr/bin/torvane-cast']);
     await nm.setPrimaryAddress(address);
     const env = [
-      ...unit.env.filter((e) => !e.startsWith('XDG_RUNTIME_DIR=')), // the compositor's, not used headless
+      ...unit.env.filter((e) => !e.startsWith('XDG_RUNTIME_DIR=')),
       'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
+      // Stand-ins for the seat and the GPU this machine lacks: an output in memory, no input devices.
+      ...(kiosk ? ['WLR_BACKENDS=headless', 'WLR_RENDERER=pixman', 'WLR_LIBINPUT_NO_DEVICES=1'] : []),
       `USER=${USER}`,
       `LOGNAME=${USER}`,
       `DBUS_SYSTEM_BUS_ADDRESS=${nm.busAddress}`,
       ...(node ? [`LD_LIBRARY_PATH=${node18Libs.join(':')}`] : []),
     ];
-    const argv = node
-      ? [...node, '/usr/lib/torvane-cast/bin/torvane-cast.js', ...unit.argv.slice(1)]
-      : unit.argv;
+    // Headless: the compositor's client alone. Kiosk: the whole ExecStart, its runtime folder (systemd's
+    // RuntimeDirectory=) made in the private /tmp.
+    const runtime = '/tmp/torvane-cast-runtime';
+    const argv = kiosk
+      ? [
+          ...['sh', '-c', `mkdir -m 700 ${runtime} && exec "$@"`, 'sh'],
+          ...unit.exec.map((w) => (w.startsWith('XDG_RUNTIME_DIR=') ? `XDG_RUNTIME_DIR=${runtime}` : w)),
+        ]
+      : node
+        ? [...node, '/usr/lib/torvane-cast/bin/torvane-cast.js', ...unit.argv.slice(1)]
+        : unit.argv;
     const child = spawn(
       'unshare',
       ['--mount', '--propagation', 'private', '--', 'sh', SANDBOX, USER, nm.dir, '--', ...env, ...argv],
@@ -289,7 +310,9 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
     let log = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (log += d));
     child.stderr.setEncoding('utf8').on('data', (d: string) => (log += d));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const exited = new Promise<number | string | null>((resolve) =>
+      child.once('exit', (code, signal) => resolve(signal ?? code)),
+    );
     try {
       const deadline = Date.now() + 30_000;
       while (!(await accepts(address))) {
@@ -305,6 +328,8 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
       expect(browsers.length).toBeGreaterThan(0);
       for (const p of browsers) {
         expect(cmdline(p)).not.toContain('--no-sandbox');
+        // The browser's main process: a window in the compositor, or headless without one.
+        if (!cmdline(p).includes('--type=')) expect(cmdline(p).includes('--headless')).toBe(!kiosk);
         expect(fs.statSync(`/proc/${p}`).uid).toBe(Number(run('id', ['-u', USER]).stdout));
       }
 
@@ -332,15 +357,29 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
       // 15 s after the player opened, from 5 s on: it played.
       expect(micros(first)).toBeGreaterThan(8_000_000);
 
-      // Stopping a little later: the last report (the position the player refreshes twice a second) goes
-      // out, then everything the receiver started is gone.
+      // Stopping the unit sends SIGTERM to every process of the service at once (KillMode=control-group; the
+      // compositor would not pass it on to its client). A last report goes out (the page's own, or the last
+      // one the shell was told if the browser went first), then everything the receiver started is gone.
       await new Promise((r) => setTimeout(r, 1500));
-      const running = descendants(child.pid!);
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      const running = [child.pid!, ...descendants(child.pid!)];
+      // The kiosk's ExecStop stops the compositor's client first, as systemd runs it ($MAINPID: the compositor).
+      if (kiosk) {
+        const stop = spawn('sh', ['/usr/lib/torvane-cast/stop-kiosk', String(child.pid)], {
+          stdio: 'ignore',
+        });
+        expect(await new Promise((resolve) => stop.once('exit', resolve))).toBe(0);
+      }
+      for (const p of running) {
+        try {
+          process.kill(p, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+      expect(await exited, log).toBe(0);
       expect(await senderExit).toBe(0);
       expect(reports.length).toBe(2);
-      expect(micros(reports[1]!), log).toBeGreaterThan(micros(first));
+      expect(micros(reports[1]!), log).toBeGreaterThanOrEqual(micros(first));
       const deadline2 = Date.now() + 10_000;
       while (running.some(alive) && Date.now() < deadline2) await new Promise((r) => setTimeout(r, 100));
       expect(running.filter(alive).map(cmdline)).toEqual([]);
@@ -350,16 +389,20 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
   }
 
   test('the installed receiver, run as its unit runs it, comes up at the address and plays a cast that reports', async () => {
-    await castThroughInstalled('127.0.0.180', null);
+    await castThroughInstalled('127.0.0.180');
   }, 120_000);
 
   test.skipIf(skipNode18 !== null)(
     "the same under Debian 12's own Node 18",
     async () => {
-      await castThroughInstalled('127.0.0.181', [node18]);
+      await castThroughInstalled('127.0.0.181', { node: [node18] });
     },
     120_000,
   );
+
+  test('the whole ExecStart, compositor included, on an output in memory (no seat or GPU here): a kiosk window plays the cast', async () => {
+    await castThroughInstalled('127.0.0.182', { kiosk: true });
+  }, 120_000);
 
   test("the browser's sound under the unit's environment: ALSA when no sound server runs, without errors", () => {
     const unit = unitCommand(fs.readFileSync('/usr/lib/systemd/system/torvane-cast.service', 'utf8'));
