@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { micros } from '../helpers/cast-rig';
+import { must } from '../helpers/must';
 import { startMediaServer, MEDIA, type MediaServer } from '../helpers/media-server';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
 import { ROOT } from '../helpers/vite-harness';
@@ -40,7 +41,7 @@ beforeAll(() => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-deb-'));
   const r = run('sh', [path.join(ROOT, 'scripts/package.sh'), outDir]);
   if (r.code !== 0) throw new Error(`package.sh failed: ${r.stderr}`);
-  deb = r.stdout.trim().split('\n').pop()!;
+  deb = must(r.stdout.trim().split('\n').pop(), 'the package path');
 }, 180_000);
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
@@ -176,11 +177,11 @@ function unitCommand(unitText: string): { user: string; env: string[]; exec: str
       .split('\n')
       .filter((l) => l.startsWith(`${key}=`))
       .map((l) => l.slice(key.length + 1).trim());
-  const exec = values('ExecStart')[0]!.split(/\s+/);
+  const exec = must(values('ExecStart')[0], 'ExecStart').split(/\s+/);
   const env = values('Environment').flatMap((v) => v.split(/\s+/));
   // /usr/bin/env VAR=... /usr/bin/cage [flags] -- CLIENT...
   if (exec[0] === '/usr/bin/env') env.push(...exec.slice(1).filter((w) => /^[A-Z_]+=/.test(w)));
-  return { user: values('User')[0]!, env, exec, argv: exec.slice(exec.indexOf('--') + 1) };
+  return { user: must(values('User')[0], 'User'), env, exec, argv: exec.slice(exec.indexOf('--') + 1) };
 }
 
 /** Every process below pid, from /proc. */
@@ -310,6 +311,7 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
     let log = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (log += d));
     child.stderr.setEncoding('utf8').on('data', (d: string) => (log += d));
+    const pid = must(child.pid, 'the receiver pid');
     const exited = new Promise<number | string | null>((resolve) =>
       child.once('exit', (code, signal) => resolve(signal ?? code)),
     );
@@ -323,7 +325,7 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
       if (node) expect(log).not.toMatch(/ExperimentalWarning|is not a function|SyntaxError/);
 
       // The browser runs as the service's user, with its sandbox.
-      const tree = descendants(child.pid!);
+      const tree = descendants(pid);
       const browsers = tree.filter((p) => /chromium/.test(cmdline(p)));
       expect(browsers.length).toBeGreaterThan(0);
       for (const p of browsers) {
@@ -349,11 +351,11 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
         const timer = setTimeout(() => reject(new Error(`no report within 40 s:\n${log}`)), 40_000);
         sender.stdout.on('data', () => {
           clearTimeout(timer);
-          resolve(reports[0]!);
+          resolve(must(reports[0], 'a report'));
         });
       });
       // The video's sound goes through the browser's audio service.
-      expect(descendants(child.pid!).some((p) => cmdline(p).includes('audio.mojom.AudioService'))).toBe(true);
+      expect(descendants(pid).some((p) => cmdline(p).includes('audio.mojom.AudioService'))).toBe(true);
       // 15 s after the player opened, from 5 s on: it played.
       expect(micros(first)).toBeGreaterThan(8_000_000);
 
@@ -361,10 +363,10 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
       // compositor would not pass it on to its client). A last report goes out (the page's own, or the last
       // one the shell was told if the browser went first), then everything the receiver started is gone.
       await new Promise((r) => setTimeout(r, 1500));
-      const running = [child.pid!, ...descendants(child.pid!)];
+      const running = [pid, ...descendants(pid)];
       // The kiosk's ExecStop stops the compositor's client first, as systemd runs it ($MAINPID: the compositor).
       if (kiosk) {
-        const stop = spawn('sh', ['/usr/lib/torvane-cast/stop-kiosk', String(child.pid)], {
+        const stop = spawn('sh', ['/usr/lib/torvane-cast/stop-kiosk', String(pid)], {
           stdio: 'ignore',
         });
         expect(await new Promise((resolve) => stop.once('exit', resolve))).toBe(0);
@@ -379,7 +381,7 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
       expect(await exited, log).toBe(0);
       expect(await senderExit).toBe(0);
       expect(reports.length).toBe(2);
-      expect(micros(reports[1]!), log).toBeGreaterThanOrEqual(micros(first));
+      expect(micros(must(reports[1], 'a last report')), log).toBeGreaterThanOrEqual(micros(first));
       const deadline2 = Date.now() + 10_000;
       while (running.some(alive) && Date.now() < deadline2) await new Promise((r) => setTimeout(r, 100));
       expect(running.filter(alive).map(cmdline)).toEqual([]);
