@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { browserArgs } from '../../shell/browser';
 import { micros } from '../helpers/cast-rig';
 import { must } from '../helpers/must';
 import { startMediaServer, MEDIA, type MediaServer } from '../helpers/media-server';
@@ -354,8 +355,13 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
           resolve(must(reports[0], 'a report'));
         });
       });
-      // The video's sound goes through the browser's audio service.
-      expect(descendants(pid).some((p) => cmdline(p).includes('audio.mojom.AudioService'))).toBe(true);
+      // The video's sound goes through the browser's audio service: its own process, or the browser's when
+      // the launch turns AudioServiceOutOfProcess off.
+      const procs = descendants(pid).map(cmdline);
+      const inBrowser = procs.some(
+        (c) => !c.includes('--type=') && /--disable-features=\S*AudioServiceOutOfProcess/.test(c),
+      );
+      expect(inBrowser || procs.some((c) => c.includes('audio.mojom.AudioService'))).toBe(true);
       // 15 s after the player opened, from 5 s on: it played.
       expect(micros(first)).toBeGreaterThan(8_000_000);
 
@@ -411,23 +417,13 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
     const page =
       'data:text/html,<script>const c = new AudioContext(); const o = c.createOscillator();' +
       'o.connect(c.destination); o.start(); setTimeout(() => console.log("audio " + c.state), 1000);</script>';
+    // The receiver's own switches (the window's, sound on), headless only to run here; no DevTools pipe.
+    const switches = browserArgs({ headless: false, profileDir: '/tmp/profile', url: page });
     const r = run('unshare', [
       ...['--mount', '--propagation', 'private', '--', 'sh', SANDBOX, USER, nm.dir, '--', ...unit.env],
-      ...[
-        'PATH=/usr/bin:/bin',
-        'sh',
-        '-c',
-        'mkdir /tmp/profile && exec "$@"',
-        'sh',
-        'chromium',
-        '--headless=new',
-      ],
-      ...[
-        '--user-data-dir=/tmp/profile',
-        '--autoplay-policy=no-user-gesture-required',
-        '--enable-logging=stderr',
-      ],
-      ...['--virtual-time-budget=3000', '--dump-dom', page],
+      ...['PATH=/usr/bin:/bin', 'sh', '-c', 'mkdir /tmp/profile && exec "$@"', 'sh', 'chromium'],
+      ...['--headless=new', '--enable-logging=stderr', '--virtual-time-budget=3000', '--dump-dom'],
+      ...switches,
     ]);
     const lines = r.stderr.split('\n');
     expect(
