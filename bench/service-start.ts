@@ -12,6 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { must } from '../test/helpers/must';
 import { startNmDouble } from '../test/helpers/nm-double';
 import { loadNow } from './lib/load';
 import { BIN, CAST_PORT, firstAccept, ROOT, sleep } from './lib/receiver';
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
       encoding: 'utf8',
     });
     if (built.status !== 0) throw new Error(`package.sh failed: ${built.stderr}`);
-    const deb = built.stdout.trim().split('\n').pop()!;
+    const deb = must(built.stdout.trim().split('\n').pop(), 'the package path');
     const root = path.join(work, 'root');
     spawnSync('dpkg-deb', ['-x', deb, root]);
     const lib = path.join(root, 'usr/lib/torvane-cast');
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
         });
         const exited = new Promise((resolve) => child.once('exit', resolve));
         const t1 = await firstAccept(HOST, CAST_PORT, 30_000);
-        times.get(v.name)!.push(t1 - t0);
+        must(times.get(v.name), v.name).push(t1 - t0);
         child.kill('SIGTERM');
         await exited;
         await sleep(200);
