@@ -133,9 +133,28 @@ export function renderMemorySection(m: MemoryResult): string[] {
   ];
 }
 
+function memorySection(doc: string): string | null {
+  const start = doc.indexOf('\n## Memory\n');
+  if (start < 0) return null;
+  const next = doc.indexOf('\n## ', start + 1);
+  return doc.slice(start + 1, next >= 0 ? next + 1 : doc.length);
+}
+
 /** The memory section of an existing document replaced (or put before the targets) with this result's. */
 export function replaceMemorySection(doc: string, m: MemoryResult): string {
-  const section = renderMemorySection(m).join('\n').trimEnd() + '\n\n';
+  return spliceSection(doc, renderMemorySection(m).join('\n').trimEnd() + '\n\n');
+}
+
+/**
+ * A report written from results without memory figures (other figures run alone) keeps the memory section
+ * of the document it replaces, as it was.
+ */
+export function keepMemorySection(fresh: string, old: string): string {
+  const section = memorySection(old);
+  return section === null || memorySection(fresh) !== null ? fresh : spliceSection(fresh, section);
+}
+
+function spliceSection(doc: string, section: string): string {
   const start = doc.indexOf('\n## Memory\n');
   if (start >= 0) {
     const next = doc.indexOf('\n## ', start + 1);

@@ -19,7 +19,7 @@ import { ensureMedia, probe } from './lib/media';
 import { ROOT } from './lib/receiver';
 import { benchMemory } from './memory';
 import { renderReport, type BenchResults } from './report';
-import { replaceMemorySection } from './report-memory';
+import { keepMemorySection, replaceMemorySection } from './report-memory';
 import { benchSize } from './size';
 import { benchStartup } from './startup';
 
@@ -152,7 +152,10 @@ async function main(): Promise<void> {
       log(`wrote bench/out/results.json; no report without ${missing.join(', ')} (run them once)`);
       return;
     }
-    fs.writeFileSync(doc, renderReport(results as BenchResults));
+    fs.writeFileSync(
+      doc,
+      keepMemorySection(renderReport(results as BenchResults), fs.readFileSync(doc, 'utf8')),
+    );
     log(`wrote docs/benchmarks.md (raw data in bench/out/results.json)`);
   } finally {
     await server.close();
@@ -170,7 +173,10 @@ function reportOnly(): Promise<void> {
     log('wrote the memory section of docs/benchmarks.md from bench/out/results.json');
     return Promise.resolve();
   }
-  fs.writeFileSync(doc, renderReport(results as BenchResults));
+  fs.writeFileSync(
+    doc,
+    keepMemorySection(renderReport(results as BenchResults), fs.readFileSync(doc, 'utf8')),
+  );
   log('wrote docs/benchmarks.md from bench/out/results.json');
   return Promise.resolve();
 }
