@@ -170,9 +170,10 @@ export async function bareRun(
     server.go(mediaUrl);
     await playing;
     await sleep(timing.settleMs);
-    const w = await sampleWindow(() => [b.child.pid!], timing.windowMs);
+    const pid = b.child.pid ?? -1;
+    const w = await sampleWindow(() => [pid], timing.windowMs);
     const position = await server.nextPosition(5000, () => true);
-    return { ...w, position, exe: exeOf(b.child.pid!) };
+    return { ...w, position, exe: exeOf(pid) };
   } finally {
     await b.stop();
   }
@@ -196,7 +197,7 @@ async function cast(
     socket.once('connect', resolve);
     socket.once('error', reject);
   });
-  const port = socket.localPort!;
+  const port = socket.localPort;
   const shown = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no first frame for ${link}`)), limitMs);
     const prev = receiver.onMetric;
@@ -233,12 +234,13 @@ export async function receiverRun(
     await firstAccept(host, CAST_PORT, 30_000);
     const c = await cast(r, host, mediaUrl);
     await sleep(timing.settleMs);
-    const w = await sampleWindow(() => [r.child.pid!], timing.windowMs);
+    const w = await sampleWindow(() => [r.child.pid ?? -1], timing.windowMs);
     // The first position report comes 15 s into playback.
     const deadline = performance.now() + 20_000;
     while (c.reports.length === 0 && performance.now() < deadline) await sleep(50);
     c.socket.destroy();
-    return { ...w, position: c.reports.length > 0 ? seconds(c.reports[0]!) : NaN };
+    const report = c.reports[0];
+    return { ...w, position: report === undefined ? NaN : seconds(report) };
   } finally {
     await r.stop();
   }
@@ -316,11 +318,11 @@ export async function churnRun(opts: {
     // playwright-core keeps the browser's pid to itself: it is the Chromium among this process's children.
     const browserPid = chromiumChildren(process.pid);
     if (browserPid.length !== 1) throw new Error(`expected one Chromium child, found ${browserPid.length}`);
-    const roots = () => [r.child.pid!, browserPid[0]!];
+    const roots = () => [r.child.pid ?? -1, browserPid[0] ?? -1];
     const points: ChurnPoint[] = [];
     const last = Math.max(...at);
     for (let n = 1; n <= last; n++) {
-      const c = await cast(r, host, links[(n - 1) % links.length]!);
+      const c = await cast(r, host, links[(n - 1) % links.length] ?? '');
       let playing: MemoryWindow | null = null;
       if (at.includes(n)) playing = await sampleWindow(roots, playMs);
       else await sleep(playMs);
@@ -341,8 +343,9 @@ export async function churnRun(opts: {
         );
       }
     }
-    const first = points[0]!;
-    const end = points[points.length - 1]!;
+    const first = points[0];
+    const end = points[points.length - 1];
+    if (!first || !end) throw new Error('no casts measured');
     const growth = (pick: (p: ChurnPoint) => number) => (pick(end) - pick(first)) / pick(first);
     return {
       points,
@@ -419,7 +422,7 @@ export function shellFlags(): { name: string; flags: string[] }[] {
     if (a === 'about:blank' || a.startsWith('--user-data-dir=') || DEFAULT_FLAGS.includes(a)) continue;
     const features = /^--(disable|enable)-features=(.*)$/.exec(a);
     if (features) {
-      for (const f of features[2]!.split(','))
+      for (const f of (features[2] ?? '').split(','))
         out.push({ name: `--${features[1]}-features=${f}`, flags: [`--${features[1]}-features=${f}`] });
     } else out.push({ name: a, flags: [a] });
   }
@@ -525,10 +528,15 @@ export async function benchMemory(opts: {
   for (let run = 0; run < runs; run++) {
     // One side at a time: two browsers at once would share Chromium's pages and lower each one's PSS.
     for (let i = 0; i < names.length; i++) {
-      const name = names[(i + run) % names.length]!;
+      const name = names[(i + run) % names.length] ?? 'floor';
       got[name].push(await one[name]());
     }
-    const last = (n: keyof typeof got) => got[n][got[n].length - 1]!;
+    const last = (n: keyof typeof got): PlayingRun => {
+      const runs = got[n];
+      const r = runs[runs.length - 1];
+      if (!r) throw new Error(`no ${n} run`);
+      return r;
+    };
     log(
       `memory run ${run + 1}/${runs}: ` +
         names
@@ -553,20 +561,21 @@ export async function benchMemory(opts: {
   const perFlag = study.map(() => [] as PlayingRun[]);
   for (let run = 0; run < opts.studyRuns; run++) {
     defaults.push((await bareRun(server, nmEnv, DEFAULT_FLAGS, url, timing)).alone);
-    for (let i = 0; i < study.length; i++)
-      perFlag[i]!.push(await bareRun(server, nmEnv, [...DEFAULT_FLAGS, ...study[i]!.flags], url, timing));
+    for (const [i, f] of study.entries())
+      perFlag[i]?.push(await bareRun(server, nmEnv, [...DEFAULT_FLAGS, ...f.flags], url, timing));
     log(`memory: flag study run ${run + 1}/${opts.studyRuns}`);
   }
   const base = median([...defaults, ...got.floor.map((r) => r.alone)]);
   study.forEach((f, i) => {
-    const alone = median(perFlag[i]!.map((r) => r.alone));
+    const runs = perFlag[i] ?? [];
+    const alone = median(runs.map((r) => r.alone));
     rows.push({
       name: f.name,
       flags: f.flags,
       used: f.used,
       alone,
       saved: base - alone,
-      processes: median(perFlag[i]!.map((r) => r.processes)),
+      processes: median(runs.map((r) => r.processes)),
     });
   });
 

@@ -33,8 +33,9 @@ function kindTable(m: MemoryResult): string[] {
 export function renderMemorySection(m: MemoryResult): string[] {
   const { receiver, floor, floorShellFlags } = m.sides;
   const c = m.churn;
-  const first = c.points[0]!;
-  const last = c.points[c.points.length - 1]!;
+  const first = c.points[0];
+  const last = c.points[c.points.length - 1];
+  if (!first || !last) throw new Error('no casts measured');
   const ratioMet = m.ratios.alone <= MEMORY_TARGETS.ratio;
   const idleMet = c.growthIdle <= MEMORY_TARGETS.growth;
   const playMet = c.growthPlaying <= MEMORY_TARGETS.growth;

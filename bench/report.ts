@@ -226,7 +226,7 @@ export function renderReport(r: BenchResults): string {
     `- Page JS + CSS under 150 KB gzip: ${verdict(sizeMet)} (${kb(size.initialGzip)}).`,
     ...(r.memory
       ? [
-          `- Memory playing 720p at most 0.75× the bare page with default flags, and at most 2% growth from cast ${r.memory.churn.points[0]!.casts} to cast ${r.memory.churn.points[r.memory.churn.points.length - 1]!.casts}: ` +
+          `- Memory playing 720p at most 0.75× the bare page with default flags, and at most 2% growth from cast ${r.memory.churn.points[0]?.casts} to cast ${r.memory.churn.points.at(-1)?.casts}: ` +
             `${verdict(r.memory.ratios.alone <= MEMORY_TARGETS.ratio)} (${x(r.memory.ratios.alone)}), ` +
             `${verdict(Math.max(r.memory.churn.growthIdle, r.memory.churn.growthPlaying) <= MEMORY_TARGETS.growth)} ` +
             `(${(r.memory.churn.growthIdle * 100).toFixed(1)}% at the address screen, ${(r.memory.churn.growthPlaying * 100).toFixed(1)}% playing).`,

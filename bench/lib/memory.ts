@@ -69,9 +69,10 @@ function framesOf(pid: number, into: Set<number>, files: Set<number>): boolean {
     for (const line of smaps.split('\n')) {
       const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
       if (head) {
-        range = [parseInt(head[1]!, 16), parseInt(head[2]!, 16)];
+        const [, from = '0', to = '0', name = ''] = head;
+        range = [parseInt(from, 16), parseInt(to, 16)];
         // Program code and data files; not shared memory (memfd, /dev/shm) or deleted files.
-        file = /^\/(?!memfd:|dev\/shm\/)/.test(head[3]!) && !head[3]!.endsWith('(deleted)');
+        file = /^\/(?!memfd:|dev\/shm\/)/.test(name) && !name.endsWith('(deleted)');
         continue;
       }
       if (!range || !line.startsWith('Rss:')) continue;
@@ -183,5 +184,5 @@ export function machineLoad(measured: readonly number[]): MachineLoad {
       // gone
     }
   }
-  return { load1: os.loadavg()[0]!, otherChromium: other };
+  return { load1: os.loadavg()[0] ?? NaN, otherChromium: other };
 }
