@@ -44,6 +44,9 @@ case "${1:-run}" in
     browser
     have dbus-daemon || want dbus-daemon
     /usr/bin/python3 -c 'import dbusmock' >/dev/null 2>&1 || want python3-dbusmock
+    # Root's own X display for the test of a browser user that cannot reach it.
+    have Xvfb || want xvfb
+    have xauth || want xauth
     if root; then
       # The package's dependencies, so that installing it in a test (no network there) finds them all;
       # the libraries and builtins Debian's Node 18 takes from the system.

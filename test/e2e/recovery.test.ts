@@ -1,4 +1,8 @@
-import { statSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { micros, send } from '../helpers/cast-rig';
 import { MEDIA, startMediaServer, type MediaServer } from '../helpers/media-server';
@@ -177,23 +181,70 @@ describe('crashes', () => {
   });
 });
 
+/**
+ * Root's own X display, as a kiosk session run by root would have: a virtual X server that admits only
+ * holders of a cookie kept in a file only root may read.
+ */
+async function rootOnlyDisplay(): Promise<{ display: string; xauthority: string; stop(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'root-x-'));
+  const xauthority = path.join(dir, 'Xauthority');
+  writeFileSync(xauthority, '', { mode: 0o600 });
+  // The display number is Xvfb's choice: one cookie for every number it may pick.
+  const cookie = randomBytes(16).toString('hex');
+  execFileSync('xauth', ['-f', xauthority, 'source', '-'], {
+    input: Array.from({ length: 200 }, (_, n) => `add :${n} . ${cookie}\n`).join(''),
+  });
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-auth', xauthority, '-nolisten', 'tcp', '-screen', '0', '640x480x24'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdio[3]?.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    void exited.then(() => reject(new Error('Xvfb exited')));
+  });
+  return {
+    display,
+    xauthority,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 test.runIf(process.getuid?.() === 0)(
-  "run as root on a display the browser's user cannot reach: one clear line, a failure status, no retries",
+  "run as root on root's own X display, which the browser's user cannot reach: one clear line, a failure status, no retries",
   async () => {
     await nm.setPrimaryAddress('127.0.0.216');
-    // A display nobody serves stands for root's own X session here: the browser's user cannot open either.
-    const r = await startReceiver(
-      [],
-      { ...nm.env, DISPLAY: ':97', WAYLAND_DISPLAY: undefined },
-      { waitForUrl: false },
-    );
-    receiver = r;
-    const code = await new Promise<number | null>((resolve) => r.child.once('exit', resolve));
-    expect(code).toBe(78);
-    expect(r.logLines.filter((l) => /browser started/.test(l))).toHaveLength(1);
-    expect(r.logLines.join('\n')).toMatch(
-      /browser cannot open the display the browser runs as \S+, which cannot reach this session's display \(X :97\): run the receiver as an ordinary user/,
-    );
+    const x = await rootOnlyDisplay();
+    try {
+      const r = await startReceiver(
+        [],
+        { ...nm.env, DISPLAY: x.display, XAUTHORITY: x.xauthority, WAYLAND_DISPLAY: undefined },
+        { waitForUrl: false },
+      );
+      receiver = r;
+      const code = await new Promise<number | null>((resolve) => r.child.once('exit', resolve));
+      expect(code).toBe(78);
+      expect(r.logLines.filter((l) => /browser started/.test(l))).toHaveLength(1);
+      expect(r.logLines.join('\n')).toMatch(
+        new RegExp(
+          `browser cannot open the display the browser runs as \\S+, which cannot reach this session's display ` +
+            `\\(X ${x.display}\\): run the receiver as an ordinary user`,
+        ),
+      );
+    } finally {
+      await x.stop();
+    }
   },
 );
 
