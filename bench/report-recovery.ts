@@ -33,3 +33,28 @@ export function recoverySection(r: RecoveryResult | undefined): string[] {
     '',
   ];
 }
+
+function findSection(doc: string): [number, number] | null {
+  const start = doc.indexOf('\n## Recovery\n');
+  if (start < 0) return null;
+  const next = doc.indexOf('\n## ', start + 1);
+  return [start + 1, next >= 0 ? next + 1 : doc.length];
+}
+
+/** The recovery section of an existing document replaced (or put before the targets) with this result's. */
+export function replaceRecoverySection(doc: string, r: RecoveryResult): string {
+  return splice(doc, recoverySection(r).join('\n').trimEnd() + '\n\n');
+}
+
+/** A report written from results without recovery figures keeps the recovery section it replaces. */
+export function keepRecoverySection(fresh: string, old: string): string {
+  const at = findSection(old);
+  return at === null || findSection(fresh) !== null ? fresh : splice(fresh, old.slice(at[0], at[1]));
+}
+
+function splice(doc: string, section: string): string {
+  const at = findSection(doc);
+  if (at) return doc.slice(0, at[0]) + section + doc.slice(at[1]);
+  const targets = doc.indexOf('\n## Targets\n');
+  return targets < 0 ? doc + '\n' + section : doc.slice(0, targets + 1) + section + doc.slice(targets + 1);
+}

@@ -12,6 +12,7 @@ import { benchCast } from './cast';
 import { benchCommands } from './commands';
 import { benchFootprint } from './footprint';
 import { benchRecovery } from './recovery';
+import { keepRecoverySection, replaceRecoverySection } from './report-recovery';
 import { screenWrapper } from './lib/chromium';
 import { startBenchServer } from './lib/http';
 import { describeMachine } from './lib/machine';
@@ -143,6 +144,11 @@ async function main(): Promise<void> {
     fs.writeFileSync(previous, JSON.stringify(results, null, 2));
     const missing = REQUIRED.filter((p) => !results[p]);
     const doc = path.join(ROOT, 'docs/benchmarks.md');
+    if (missing.length > 0 && results.recovery && wanted('recovery')) {
+      fs.writeFileSync(doc, replaceRecoverySection(fs.readFileSync(doc, 'utf8'), results.recovery));
+      log(`wrote the recovery section of docs/benchmarks.md; no full report without ${missing.join(', ')}`);
+      if (!wanted('memory')) return;
+    }
     if (missing.length > 0 && results.memory && wanted('memory')) {
       fs.writeFileSync(doc, replaceMemorySection(fs.readFileSync(doc, 'utf8'), results.memory));
       log(`wrote the memory section of docs/benchmarks.md; no full report without ${missing.join(', ')}`);
@@ -154,7 +160,10 @@ async function main(): Promise<void> {
     }
     fs.writeFileSync(
       doc,
-      keepMemorySection(renderReport(results as BenchResults), fs.readFileSync(doc, 'utf8')),
+      keepRecoverySection(
+        keepMemorySection(renderReport(results as BenchResults), fs.readFileSync(doc, 'utf8')),
+        fs.readFileSync(doc, 'utf8'),
+      ),
     );
     log(`wrote docs/benchmarks.md (raw data in bench/out/results.json)`);
   } finally {
@@ -175,7 +184,10 @@ function reportOnly(): Promise<void> {
   }
   fs.writeFileSync(
     doc,
-    keepMemorySection(renderReport(results as BenchResults), fs.readFileSync(doc, 'utf8')),
+    keepRecoverySection(
+      keepMemorySection(renderReport(results as BenchResults), fs.readFileSync(doc, 'utf8')),
+      fs.readFileSync(doc, 'utf8'),
+    ),
   );
   log('wrote docs/benchmarks.md from bench/out/results.json');
   return Promise.resolve();
