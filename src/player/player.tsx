@@ -12,6 +12,7 @@ import { FutureBuilder } from '../toolkit/future-builder';
 import { PageFrame } from '../toolkit/page-frame';
 import { CircularProgress } from '../toolkit/progress';
 import { ScreenState, StatefulScreen, screen } from '../toolkit/screen';
+import { CastLog } from './cast-log';
 import { ReportedPosition } from './reported-position';
 import './player.css';
 
@@ -21,7 +22,8 @@ export interface CastConnection {
   close(): void;
   /** The report the shell sends for us if this page dies before closing the connection. */
   setLastWords(text: string): void;
-  /** The companion app's port, for matching timing metrics; not needed otherwise. */
+  /** Where the companion app is, for the log and for matching timing metrics; not needed otherwise. */
+  readonly remoteAddress?: string;
   readonly remotePort?: number;
 }
 
@@ -79,6 +81,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   private __initializeVideoPlayerFuture: Promise<void> | undefined;
   /** Set once the playback screen has started: from then on it owns the controller and the connection. */
   private handedOver = false;
+  private castLog: CastLog | undefined;
   private readonly takeOver = (): void => {
     this.handedOver = true;
   };
@@ -100,12 +103,20 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
     );
     this.__initializeVideoPlayerFuture = this._videoPlayerController.initialize();
     if (metricsEnabled()) this.markStages();
+    const { connection, videoUrl } = this.widget;
+    const log = (this.castLog = new CastLog(
+      `${connection.remoteAddress ?? '?'}:${connection.remotePort ?? '?'}`,
+      videoUrl,
+    ));
     // Only completion matters to the body; a failure is shown by the playback screen, its cause logged here.
-    this._initializeVideoPlayerFuture.catch((e: unknown) => {
-      const kind = e instanceof VideoError ? e.kind : 'error';
-      const message = e instanceof Error ? e.message : String(e);
-      appLog.warn(`cast not played (${kind}): ${message} [${this.widget.videoUrl.slice(0, 300)}]`);
-    });
+    const controller = this._videoPlayerController;
+    this._initializeVideoPlayerFuture.then(
+      () => log.playing(controller.engine, controller.value.size),
+      (e: unknown) => {
+        const kind = e instanceof VideoError ? e.kind : 'error';
+        log.failed(kind, e instanceof Error ? e.message : String(e));
+      },
+    );
   }
 
   build() {
@@ -149,7 +160,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
               this.widget.resumeText,
               this.widget.connection,
               width / height,
-              { ...this.widget.options, onStarted: this.takeOver },
+              { ...this.widget.options, onStarted: this.takeOver, castLog: this.castLog },
             ),
           )}
         </div>
@@ -170,6 +181,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   override dispose(): void {
     // Left while still preparing: nothing played, so nothing to report; free what the playback screen would have.
     if (this.handedOver) return;
+    this.castLog?.closed(0, null);
     this.widget.connection.close();
     void this._videoPlayerController.dispose();
   }
@@ -185,6 +197,8 @@ export class Video2 extends StatefulScreen {
     readonly options: PlayerOptions & {
       /** Told when this screen has started and so owns the controller and the connection. */
       onStarted?: () => void;
+      /** Where the reports written and the last position are told when the screen goes. */
+      castLog?: CastLog | undefined;
     } = {},
   ) {
     super();
@@ -266,8 +280,14 @@ export class _Video2State extends ScreenState<Video2> {
     void videoController.seekTo(Number(position));
   }
 
+  private reportsWritten = 0;
+  private lastReport: string | null = null;
+
   async sendTime(): Promise<void> {
-    this.widget.connection.write(this.positionText());
+    const text = this.positionText();
+    this.widget.connection.write(text);
+    this.reportsWritten++;
+    this.lastReport = text;
   }
 
   parseDuration(text: string): bigint {
@@ -280,6 +300,7 @@ export class _Video2State extends ScreenState<Video2> {
 
   override dispose(): void {
     void this.sendTime();
+    this.widget.options.castLog?.closed(this.reportsWritten, this.lastReport);
     clearInterval(this.timer);
     this.widget.connection.close();
     void setPreferredOrientations(['portraitUp', 'portraitDown']);

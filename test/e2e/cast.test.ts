@@ -116,6 +116,15 @@ test.each([
     // The reported position moves on from the resume point (it is refreshed every 500 ms).
     expect(micros(await ended)).toBeGreaterThan(2_000_000);
     await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 1);
+    // One line when it came, one when it played, one when it closed; never the signature.
+    const shown = escapeRe(rig.media.url(MEDIA.mp4));
+    const from = String.raw`cast from 127\.0\.0\.\d+:\d+`;
+    await rig.receiver.waitForLog(new RegExp(`${from}: ${shown}$`));
+    await rig.receiver.waitForLog(new RegExp(`${from} playing \\(native, \\d+x\\d+\\): ${shown}$`));
+    await rig.receiver.waitForLog(
+      new RegExp(`${from} closed: 1 report written, last \\d:\\d\\d:\\d\\d\\.\\d{6} \\[${shown}\\]$`),
+    );
+    expect(rig.receiver.logLines.join('\n')).not.toContain('Zx9_');
   },
   60_000,
 );
@@ -128,4 +137,12 @@ test('an unplayable link shows the error icon and reports the resume position, n
   await rig.press('Escape');
   expect(await client.exit).toBe(0);
   expect(client.lines).toEqual(['0:00:20.000000']);
+  await rig.receiver.waitForLog(
+    new RegExp(
+      String.raw`cast from 127\.0\.0\.\d+:\d+ not played \((network|unsupported|decode)\): .+ \[${escapeRe(rig.media.url(MEDIA.notVideo))}\]$`,
+    ),
+  );
+  await rig.receiver.waitForLog(/cast from .* closed: 1 report written, last 0:00:20\.000000 /);
 }, 60_000);
+
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

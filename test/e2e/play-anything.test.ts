@@ -156,8 +156,11 @@ describe('fails with its kind and cause logged, and reports keep the resume posi
         return { url, client: send(rig.address, url, '0:20:00.000000') };
       });
       for (const { url } of casts) {
-        const line = await rig.receiver.waitForLog(new RegExp(`cast not played .*${escape(url)}`), limitMs);
-        seen.push(`${kind}: ${line.replace(/^.*cast not played /, '')}`);
+        const line = await rig.receiver.waitForLog(
+          new RegExp(`cast from \\S+ not played .*${escape(url)}`),
+          limitMs,
+        );
+        seen.push(`${kind}: ${line.replace(/^.*cast from \S+ not played /, '')}`);
         expect(line).toMatch(cause);
       }
       await leave(1);

@@ -65,6 +65,8 @@ export interface FirstFrame {
  */
 export interface VideoController {
   readonly url: string;
+  /** The engine playing the link once preparation has chosen one (for the log); null before. */
+  readonly engine?: string | null;
   readonly value: VideoValue;
   /** The element the picture is drawn in. Views move it between containers; they never drive it. */
   readonly element: HTMLVideoElement;

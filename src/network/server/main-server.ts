@@ -1,6 +1,7 @@
 import { decodeCastCommand } from './cast-protocol';
 import { FIRST_CHUNK_LIMIT } from '../../bridge-protocol/messages';
 import { appLog } from '../../platform/log';
+import { CastLog } from '../../player/cast-log';
 import { mark } from '../../platform/metrics';
 import { getWifiIPv4 } from '../../platform/network-info';
 import { ServerSocket, type Socket } from '../../platform/sockets';
@@ -115,6 +116,7 @@ export class MainServer {
       }
 
       mark('cast.decoded', { conn: conn.remotePort });
+      new CastLog(`${conn.remoteAddress}:${conn.remotePort}`, command.link).arrived();
       lastLink = command.link;
       if (command.link === '') {
         conn.close();

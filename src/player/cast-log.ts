@@ -1,0 +1,60 @@
+import { appLog } from '../platform/log';
+
+/**
+ * A link as the log shows it: scheme, host (and port) and path, never the query or fragment (which
+ * often hold a signature or a token) nor any user name or password.
+ */
+export function linkForLog(link: string): string {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return `(not a URL, ${link.length} characters)`;
+  }
+  const host = url.host !== '' || url.href.startsWith(`${url.protocol}//`) ? `//${url.host}` : '';
+  // Opaque links (data:, blob:) carry their content in the path: only the scheme is shown.
+  const path = url.pathname.startsWith('/') ? url.pathname : '';
+  return `${url.protocol}${host}${path}`.slice(0, 300);
+}
+
+/** An engine's message with the query and fragment taken off any link it quotes. */
+export function messageForLog(message: string): string {
+  // The query ends at white space, a closing bracket or quote, or "; " (how messages are joined).
+  return message
+    .replace(/\b([a-z][a-z0-9+.-]*:\/\/[^\s?#\])'"]*)[?#](?:(?!; )[^\s\])'"])*/gi, '$1')
+    .slice(0, 500);
+}
+
+/** The lines one cast leaves in the log, all naming where it came from and what it plays. */
+export class CastLog {
+  private readonly link: string;
+
+  constructor(
+    private readonly from: string,
+    link: string,
+  ) {
+    this.link = link === '' ? 'an empty link' : linkForLog(link);
+  }
+
+  arrived(): void {
+    appLog.info(`cast from ${this.from}: ${this.link}`);
+  }
+
+  playing(engine: string | null | undefined, size: { width: number; height: number }): void {
+    appLog.info(
+      `cast from ${this.from} playing (${engine ?? 'unknown engine'}, ${size.width}x${size.height}): ${this.link}`,
+    );
+  }
+
+  failed(kind: string, message: string): void {
+    appLog.warn(`cast from ${this.from} not played (${kind}): ${messageForLog(message)} [${this.link}]`);
+  }
+
+  /** The player was left: how many reports went out, the last of them. */
+  closed(reports: number, last: string | null): void {
+    const written = `${reports} report${reports === 1 ? '' : 's'} written`;
+    appLog.info(
+      `cast from ${this.from} closed: ${written}${last === null ? '' : `, last ${last}`} [${this.link}]`,
+    );
+  }
+}

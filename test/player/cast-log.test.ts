@@ -1,0 +1,28 @@
+import { describe, expect, test } from 'vitest';
+import { linkForLog, messageForLog } from '../../src/player/cast-log';
+
+describe('links in the log', () => {
+  test.each([
+    ['http://nas.local:8080/movies/big.mp4', 'http://nas.local:8080/movies/big.mp4'],
+    ['https://cdn.example/v/x.m3u8?Signature=abc&Expires=1#t=5', 'https://cdn.example/v/x.m3u8'],
+    ['http://user:secret@nas.local/a.mp4', 'http://nas.local/a.mp4'],
+    ['HTTP://NAS.LOCAL/A.mp4?token=1', 'http://nas.local/A.mp4'],
+    ['data:video/mp4;base64,AAAAIGZ0eXBpc29t', 'data:'],
+    ['file:///media/film.mp4?x=1', 'file:///media/film.mp4'],
+    ['not a link at all', '(not a URL, 17 characters)'],
+  ])('%s -> %s', (link, shown) => {
+    expect(linkForLog(link)).toBe(shown);
+  });
+
+  test('links an engine quotes in its message lose their query and fragment too', () => {
+    expect(
+      messageForLog(
+        'manifestLoadError (HTTP 404) for https://cdn.example/a/index.m3u8?sig=SECRET&e=1; ' +
+          'relay: HTTP 404 [http://127.0.0.1:9/x.mp4#frag] (see http://h/p?q)',
+      ),
+    ).toBe(
+      'manifestLoadError (HTTP 404) for https://cdn.example/a/index.m3u8; ' +
+        'relay: HTTP 404 [http://127.0.0.1:9/x.mp4] (see http://h/p)',
+    );
+  });
+});
