@@ -287,7 +287,8 @@ describe('silent connections', () => {
     const waited = Date.now() - start;
     expect(waited).toBeGreaterThan(DEADLINE_MS * 0.9);
     expect(waited).toBeLessThan(DEADLINE_MS * 2);
-    expect(shell.logLines.slice(before).join('\n')).toMatch(/sent no complete command within 2 s/);
+    // The page's log reaches the shell's over the bridge, a moment after the page wrote it.
+    await until(() => /sent no complete command within 2 s/.test(shell.logLines.slice(before).join('\n')));
     // Every silent one was closed by the receiver.
     await Promise.all(silent.map((c) => c.ended));
   }, 30_000);
