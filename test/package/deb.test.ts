@@ -282,6 +282,8 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
     const unit = unitCommand(fs.readFileSync('/usr/lib/systemd/system/torvane-cast.service', 'utf8'));
     expect(unit.user).toBe(USER);
     expect(unit.argv).toEqual(['/usr/bin/torvane-cast']);
+    // A bus of its own, so the three ways run at the same time (the lock is held meanwhile).
+    const nm = await startNmDouble({ anyUser: true });
     await nm.setPrimaryAddress(address);
     const env = [
       ...unit.env.filter((e) => !e.startsWith('XDG_RUNTIME_DIR=')),
@@ -344,15 +346,21 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
         },
       );
       const reports: string[] = [];
-      sender.stdout.setEncoding('utf8').on('data', (d: string) => reports.push(...d.trim().split('\n')));
+      let rest = '';
+      sender.stdout.setEncoding('utf8').on('data', (d: string) => {
+        const lines = (rest + d).split('\n');
+        rest = lines.pop() ?? '';
+        reports.push(...lines);
+      });
       const senderExit = new Promise<number | null>((resolve) =>
         sender.once('exit', (code) => resolve(code)),
       );
       const first = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no report within 40 s:\n${log}`)), 40_000);
         sender.stdout.on('data', () => {
+          if (reports[0] === undefined) return;
           clearTimeout(timer);
-          resolve(must(reports[0], 'a report'));
+          resolve(reports[0]);
         });
       });
       // The video's sound goes through the browser's audio service: its own process, or the browser's when
@@ -386,31 +394,30 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
       }
       expect(await exited, log).toBe(0);
       expect(await senderExit).toBe(0);
-      expect(reports.length).toBe(2);
+      expect(reports, log).toHaveLength(2);
       expect(micros(must(reports[1], 'a last report')), log).toBeGreaterThanOrEqual(micros(first));
       const deadline2 = Date.now() + 10_000;
       while (running.some(alive) && Date.now() < deadline2) await new Promise((r) => setTimeout(r, 100));
       expect(running.filter(alive).map(cmdline)).toEqual([]);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
+      await nm.stop();
     }
   }
 
-  test('the installed receiver, run as its unit runs it, comes up at the address and plays a cast that reports', async () => {
-    await castThroughInstalled('127.0.0.180');
-  }, 120_000);
-
-  test.skipIf(skipNode18 !== null)(
-    "the same under Debian 12's own Node 18",
-    async () => {
-      await castThroughInstalled('127.0.0.181', { node: [node18] });
-    },
-    120_000,
-  );
-
-  test('the whole ExecStart, compositor included, on an output in memory (no seat or GPU here): a kiosk window plays the cast', async () => {
-    await castThroughInstalled('127.0.0.182', { kiosk: true });
-  }, 120_000);
+  test('the installed receiver run as its unit runs it: headless under the system Node and under Debian 12 Node 18, and the whole ExecStart with the compositor on an output in memory (no seat or GPU here); each comes up at its address and plays a cast that reports', async () => {
+    const ways: [string, Promise<void>][] = [
+      ['headless, system Node', castThroughInstalled('127.0.0.180')],
+      ['kiosk: compositor and window', castThroughInstalled('127.0.0.182', { kiosk: true })],
+    ];
+    if (skipNode18 === null)
+      ways.push(["headless, Debian 12's Node 18", castThroughInstalled('127.0.0.181', { node: [node18] })]);
+    const results = await Promise.allSettled(ways.map(([, p]) => p));
+    const failed = results.flatMap((r, i) =>
+      r.status === 'rejected' ? [`${ways[i]?.[0]}: ${String((r.reason as Error).stack ?? r.reason)}`] : [],
+    );
+    expect(failed).toEqual([]);
+  }, 180_000);
 
   test("the browser's sound under the unit's environment: ALSA when no sound server runs, without errors", () => {
     const unit = unitCommand(fs.readFileSync('/usr/lib/systemd/system/torvane-cast.service', 'utf8'));
