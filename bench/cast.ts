@@ -290,6 +290,7 @@ export async function benchCast(opts: {
         seeks: events.filter((e) => e.type === 'seeking').length,
         unseen: unseenMs,
       });
+      // BENCH_DEBUG=1: each run's frames (h: presented unseen, r: seen once revealed), events and marks.
       if (process.env.BENCH_DEBUG)
         log(
           `${c.name}: ${ours.frames.dump(start)} | ${events.map((e) => `${e.type}@${(e.t - start).toFixed(0)}`).join(' ')} | ${[...seen].map(([k, v]) => `${k}@${(v - start).toFixed(0)}`).join(' ')}`,

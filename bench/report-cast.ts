@@ -185,7 +185,11 @@ function castGap(cast: CastResult): string[] {
     `That frame then shows at the page's next animation frame: ${resumed.map((c) => `${ms1(c.stages.unseen)} (${c.case.name})`).join(', ')} of`,
     `the receiver's time, the price of never showing the start. The floor takes no such care: it flashed in`,
     `${floorFlashes} of its ${runs} runs. From 0:00 there is nothing to hide and the receiver seeks nowhere (it loads from`,
-    `the start, and the resume seek to 0 finds it there).`,
+    `the start, and the resume seek to 0 finds it there). What remains is the page's own work on its main thread`,
+    `while the media loads: a Chromium trace of the receiver page while making this bench (6 casts) put about 20-30 ms`,
+    `in the task that delivers \`loadedmetadata\` (the playback screen, its controls and the full-screen view built in`,
+    `its microtasks) and about 2 ms in the two \`history.pushState\` calls of the pages pushed; the floor's page does`,
+    `nothing there.`,
   ];
 }
 
