@@ -152,7 +152,7 @@ const hex = (byte: number | undefined): string =>
  * bytes, no overlong forms, no surrogates (U+D800-DFFF), nothing above U+10FFFF, no truncated sequence.
  * Throws FormatError naming the byte offset of the first ill-formed sequence.
  */
-function checkUtf8(bytes: Uint8Array, start: number): void {
+export function checkUtf8(bytes: Uint8Array, start: number): void {
   const fail = (offset: number, what: string): never => {
     throw new FormatError(`the command is not valid UTF-8 at byte offset ${offset}: ${what}`);
   };
@@ -232,7 +232,7 @@ const HEX_DIGIT = /^[0-9a-fA-F]$/;
  * returns -1, or the index of the first character that cannot belong to such a text (text.length
  * when it ends too early). Iterative, so deep nesting cannot overflow the call stack.
  */
-function findJsonError(text: string): number {
+export function findJsonError(text: string): number {
   let i = 0;
   // Each reader consumes its token and returns true, or returns false with i at the offending character.
   const token = (pattern: RegExp): boolean => {
