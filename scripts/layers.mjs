@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Prints the folder import graph of src/ and shell/ and every arrow that points up, sideways or
 // round in a circle. `node scripts/layers.mjs` prints; `--check` also exits 1 on any such arrow.
-// `--root DIR` reads another checkout (for example a `git worktree` of an older commit).
+// `--root DIR` reads another checkout (for example a `git worktree` of an older commit);
+// `--whole-folders` counts the cast protocol as part of src/network/server/ (no layer of its own).
 import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,9 +26,11 @@ export const LAYERS = [
 
 const SHELL_MAY_TAKE = new Set(['src/bridge-protocol', 'src/network/server/cast-protocol.ts']);
 
+let layers = LAYERS;
+
 function nodeOf(file) {
   let best;
-  for (const l of LAYERS) {
+  for (const l of layers) {
     if ((file === l.node || file.startsWith(l.node + '/')) && (!best || l.node.length > best.node.length))
       best = l;
   }
@@ -156,7 +159,7 @@ export function analyse(root) {
       row.set(to.node, e);
     }
   }
-  const rank = (n) => LAYERS.find((l) => l.node === n).rank;
+  const rank = (n) => layers.find((l) => l.node === n).rank;
   const wrong = [];
   for (const [from, row] of edges) {
     for (const [to, e] of row) {
@@ -202,6 +205,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const args = process.argv.slice(2);
   const at = args.indexOf('--root');
   const root = resolve(at >= 0 ? args[at + 1] : join(dirname(fileURLToPath(import.meta.url)), '..'));
+  if (args.includes('--whole-folders')) layers = LAYERS.filter((l) => !l.node.endsWith('cast-protocol.ts'));
   const result = analyse(root);
   const faults = result.wrong.length + result.circles.length + result.fileCircles.length;
   if (!args.includes('--check')) console.log(print(result));
