@@ -63,7 +63,7 @@ export function castFigures(cast: CastResult, startup: StartupResult, cores: num
     `${c.sides[s].runsWithFlash}/${c.sides[s].runs.length}`;
   return [
     `Cast to first frame at the target, median · p90 of ${cast.runs} runs of each side, the sides taking turns`,
-    `run by run; "flashes" is the number of runs that presented a frame from before the target first; load is the`,
+    `run by run; "flashes" is the number of runs that showed a frame from before the target first; load is the`,
     `1-minute load average at the runs' start, median (max).`,
     '',
     '| # | case | receiver | floor: bare page | ratio | ≤ 1.05× | mpv running, real output | ratio | mpv cold, no output | flashes: receiver · floor | load |',
