@@ -87,7 +87,8 @@ export class DeviceServer {
     });
     this.http.on('error', (e) => this.opts.log('page server error', e.message));
     const { port } = this.http.address() as { port: number };
-    this.host = `127.0.0.1:${port}`;
+    // On port 80 a browser names the page without its port (in Host and Origin alike).
+    this.host = port === 80 ? '127.0.0.1' : `127.0.0.1:${port}`;
     this.origin = `http://${this.host}`;
   }
 
@@ -166,7 +167,8 @@ export class DeviceServer {
 
   /** The request's URL when its target is a path and its Host is ours; else why not. */
   private target(req: http.IncomingMessage): URL | { status: number; why: string } {
-    if (req.headers.host !== this.host) return { status: 421, why: 'wrong host' };
+    const host = req.headers.host;
+    if (host !== this.host && host !== `127.0.0.1:${this.port}`) return { status: 421, why: 'wrong host' };
     const raw = req.url ?? '';
     if (!raw.startsWith('/')) return { status: 400, why: 'not a path' };
     try {

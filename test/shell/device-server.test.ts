@@ -101,3 +101,29 @@ describe('mounted routes', () => {
     }
   });
 });
+
+test.runIf(process.getuid?.() === 0)(
+  'on port 80 the page and the bridge answer the host and origin a browser sends, without the port',
+  async () => {
+    const on80 = new DeviceServer({
+      pageDir: dir,
+      port: 80,
+      networkInfo: new FixedNetworkInfo(null),
+      log: () => {},
+    });
+    await on80.listen();
+    try {
+      expect(on80.pageUrl).toMatch(/^http:\/\/127\.0\.0\.1\/\?token=/);
+      expect((await fetch(on80.pageUrl)).status).toBe(200);
+      const { default: WebSocket } = await import('ws');
+      const ws = new WebSocket(`ws://127.0.0.1/bridge?token=${on80.token}`, { origin: 'http://127.0.0.1' });
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      ws.close();
+    } finally {
+      await on80.close();
+    }
+  },
+);
