@@ -196,3 +196,26 @@ test('no Range support, resumed at 1:00: waits for the data, reports at least 1:
   for (const line of client.lines) expect(micros(line)).toBeGreaterThanOrEqual(60_000_000);
   await expect.poll(() => readdirSync(spools)).toHaveLength(0);
 }, 60_000);
+
+test('no Range support, a seek while playing: through the relay from there, not a silent stay at the start', async () => {
+  const client = send(rig.address, server('noRange').url(MEDIA.mp4));
+  await rig.page.waitForFunction(() => {
+    const all = document.querySelectorAll('video');
+    const v = all[all.length - 1];
+    return v !== undefined && !v.paused && v.currentTime > 0.5;
+  });
+  // The remote's Right: 10 s on, which this server cannot serve.
+  await rig.press('ArrowRight');
+  await rig.page.waitForFunction(
+    () => {
+      const all = document.querySelectorAll('video');
+      const v = all[all.length - 1];
+      return v !== undefined && !v.paused && v.currentTime > 10.5 && v.currentSrc.includes('/relay/');
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  await leave(1);
+  expect(await client.exit).toBe(0);
+  expect(micros(client.lines[0] ?? '')).toBeGreaterThan(10_000_000);
+});
