@@ -81,7 +81,10 @@ export interface CastRig {
 
 export async function startCastRig(
   address: string,
-  opts: { nodeArgs?: string[]; /** Runs in the page before its own script. */ initScript?: () => void } = {},
+  opts: {
+    nodeArgs?: string[];
+    /** Runs in the page before its own script. */ initScript?: string | (() => void);
+  } = {},
 ): Promise<CastRig> {
   const nm = await startNmDouble();
   await nm.setPrimaryAddress(address);
