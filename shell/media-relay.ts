@@ -10,6 +10,7 @@ import {
   receiverCacheDir,
   Spool,
   spoolCap,
+  sweepSpools,
   type SpoolLimits,
 } from './spool.js';
 
@@ -89,6 +90,8 @@ export class MediaRelay {
     this.limits = opts.limits ?? DEFAULT_SPOOL_LIMITS;
     this.idleTimeoutMs = opts.idleTimeoutMs ?? 20_000;
     this.playlistLimit = opts.playlistLimitBytes ?? 8 * 1024 * 1024;
+    // What a receiver that died left on the disk goes now, not only when a spool is next needed.
+    sweepSpools(this.cacheDir);
   }
 
   /** Lets a player fetch `link` (and what derives from it) through the relay. */

@@ -30,18 +30,26 @@ function alive(pid: number): boolean {
   }
 }
 
-/**
- * The folder of this process's spool files, `<cacheDir>/spool-<pid>`. Folders left by receivers that died
- * are removed; other receivers' live ones are left alone.
- */
-export function prepareSpoolDir(cacheDir: string): string {
-  mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
-  for (const name of readdirSync(cacheDir)) {
+/** Removes the spool folders of receivers that died (a crash, a kill); other receivers' live ones stay. */
+export function sweepSpools(cacheDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(cacheDir);
+  } catch {
+    return; // No cache folder yet: nothing left behind.
+  }
+  for (const name of names) {
     const pid = /^spool-(\d+)$/.exec(name)?.[1];
     if (pid && Number(pid) !== process.pid && !alive(Number(pid))) {
       rmSync(path.join(cacheDir, name), { recursive: true, force: true });
     }
   }
+}
+
+/** The folder of this process's spool files, `<cacheDir>/spool-<pid>`. */
+export function prepareSpoolDir(cacheDir: string): string {
+  mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+  sweepSpools(cacheDir);
   const dir = path.join(cacheDir, `spool-${process.pid}`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;

@@ -1,4 +1,5 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -166,6 +167,20 @@ describe('what the relay serves', () => {
 });
 
 describe('a server without Range support', () => {
+  test('spool folders of receivers that died are removed at start; live ones stay', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'relay-sweep-'));
+    // A pid that surely has no process: one that has just exited.
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    for (const pid of [child.pid, process.ppid]) {
+      mkdirSync(path.join(dir, `spool-${pid}`));
+      writeFileSync(path.join(dir, `spool-${pid}`, 'a.part'), 'x');
+    }
+    new MediaRelay({ log: () => {}, cacheDir: dir }).closeAll();
+    expect(readdirSync(dir).sort()).toEqual([`spool-${process.ppid}`]);
+    await rm(dir, { recursive: true, force: true });
+  });
+
   test('is read once into a spool that serves ranges; the spool goes with its player', async () => {
     const media = await server({ ranges: false });
     const whole = fixture(MEDIA.mp4Short); // 91 KB: under the 100 KB cap
