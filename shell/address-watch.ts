@@ -1,8 +1,7 @@
 // The device's primary address can change while the receiver runs (a new DHCP lease, another network).
-// The page listens at the address it read at start, so every page is told when it changes and starts
-// again once no player is open (see src/main.tsx).
+// The page listens at the address it read at start, so each page still on the old one is told when it
+// changes and starts again once no player is open (see src/main.tsx).
 
-import type { ShellMessage } from '../src/bridge-protocol/messages.js';
 import type { Logger } from './log.js';
 import type { NetworkInfo } from './netinfo/types.js';
 
@@ -75,18 +74,23 @@ export class AddressWatcher {
   }
 }
 
-/** Tells every connected page about each change of the primary address. */
+/** Tells the connected pages about each change of the primary address (each page decides if it is news). */
 export function announceAddressChanges(
   info: NetworkInfo,
-  pages: () => Iterable<{ send(msg: ShellMessage): void }>,
+  pages: () => Iterable<{ addressChanged(address: string | null): void }>,
   log: Logger,
+  settleMs?: number,
 ): AddressWatcher {
   const watcher = new AddressWatcher({
     info,
     log,
+    settleMs,
     onChange: (address, previous) => {
-      log('network address changed', `${previous ?? 'none'} -> ${address ?? 'none'}; pages start again`);
-      for (const page of pages()) page.send({ type: 'net.addressChanged', address });
+      log(
+        'network address changed',
+        `${previous ?? 'none'} -> ${address ?? 'none'}; pages on the old one start again`,
+      );
+      for (const page of pages()) page.addressChanged(address);
     },
   });
   watcher.start();

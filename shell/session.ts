@@ -44,6 +44,11 @@ export class Session {
   private readonly relayOwner: RelayOwner;
   /** The address text last reported to this page: the one host it may bind. */
   private reported = NO_ADDRESS;
+  /** The address last given to the page (answer or change), until it has asked: undefined. */
+  private told: string | null | undefined;
+  private addressReads = 0;
+  /** A change that came while the page's own read was under way: told once that read has answered. */
+  private changeDuringRead: { address: string | null } | undefined;
   private inFlight = 0;
   private refusedBusy = 0;
   // Every detail logged from here may hold the page's text: one line, controls escaped.
@@ -74,6 +79,21 @@ export class Session {
 
   send(msg: ShellMessage): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
+  }
+
+  /**
+   * The device's address is now `address`. The page starts again on being told, so it is told only
+   * when that differs from what it was given: a page that has not asked yet, or read the new address
+   * itself, is left alone.
+   */
+  addressChanged(address: string | null): void {
+    if (this.addressReads > 0) {
+      this.changeDuringRead = { address };
+      return;
+    }
+    if (this.told === undefined || (this.told ?? NO_ADDRESS) === (address ?? NO_ADDRESS)) return;
+    this.told = address;
+    this.send({ type: 'net.addressChanged', address });
   }
 
   /**
@@ -129,9 +149,18 @@ export class Session {
     switch (msg.type) {
       case 'net.wifiIPv4':
         return this.answer(msg.id, async () => {
-          const address = await this.deps.networkInfo.wifiIPv4();
-          this.reported = address ?? NO_ADDRESS;
-          return { type: msg.type, address };
+          this.addressReads++;
+          try {
+            const address = await this.deps.networkInfo.wifiIPv4();
+            this.reported = address ?? NO_ADDRESS;
+            this.told = address;
+            return { type: msg.type, address };
+          } finally {
+            const change = --this.addressReads === 0 ? this.changeDuringRead : undefined;
+            this.changeDuringRead = undefined;
+            // After the answer has gone out, so that the page gets them in that order.
+            if (change) setImmediate(() => this.addressChanged(change.address));
+          }
         });
       case 'tcp.bind':
         return this.answer(

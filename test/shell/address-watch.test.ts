@@ -1,7 +1,10 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { AddressWatcher } from '../../shell/address-watch';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { AddressWatcher, announceAddressChanges } from '../../shell/address-watch';
 import { NetworkManagerInfo } from '../../shell/netinfo/network-manager';
+import type { NetworkInfo } from '../../shell/netinfo/types';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
+import { startDeviceServer } from '../helpers/shell-in-process';
 
 let nm: NmDouble;
 beforeAll(async () => {
@@ -94,4 +97,117 @@ test('a backend that cannot tell about changes is not watched', () => {
     },
   });
   expect(watcher.start()).toBe(false);
+});
+
+/** An address the test sets and hints it sends; the next read may be held until the test answers it. */
+class SetAddress implements NetworkInfo {
+  readonly name = 'set by the test';
+  private hint: () => void = () => {};
+  private held: ((address: string | null) => void) | undefined;
+  holdNext = false;
+  constructor(public address: string | null) {}
+  wifiIPv4(): Promise<string | null> {
+    if (!this.holdNext) return Promise.resolve(this.address);
+    this.holdNext = false;
+    return new Promise((resolve) => (this.held = resolve));
+  }
+  get holding(): boolean {
+    return this.held !== undefined;
+  }
+  watch(onHint: () => void): () => void {
+    this.hint = onHint;
+    return () => (this.hint = () => {});
+  }
+  change(address: string | null): void {
+    this.address = address;
+    this.hint();
+  }
+  /** The held read answers `address` (one that went out before or after the change). */
+  answerHeld(address: string | null): void {
+    this.held?.(address);
+    this.held = undefined;
+  }
+  close(): void {}
+}
+
+describe('which pages are told of a change (a told page starts again)', () => {
+  /** A raw bridge page: what it received, in order, and requests by id. */
+  async function page(shell: Awaited<ReturnType<typeof startDeviceServer>>) {
+    const ws = new WebSocket(shell.bridgeUrl, { origin: shell.origin });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const got: Record<string, unknown>[] = [];
+    const waiters: (() => void)[] = [];
+    ws.on('message', (d) => {
+      got.push(JSON.parse((d as Buffer).toString()) as Record<string, unknown>);
+      waiters.splice(0).forEach((w) => w());
+    });
+    let nextId = 1;
+    const until = async (pred: () => boolean) => {
+      while (!pred()) await new Promise<void>((r) => waiters.push(r));
+    };
+    return {
+      ws,
+      got,
+      /** Sends a read; resolves when its reply came (everything sent before it came first). */
+      async ask(): Promise<unknown> {
+        const id = nextId++;
+        ws.send(JSON.stringify({ type: 'net.wifiIPv4', id }));
+        await until(() => got.some((m) => m.type === 'reply' && m.id === id));
+        return (got.find((m) => m.type === 'reply' && m.id === id)?.result as { address: unknown }).address;
+      },
+      sent: () => got.filter((m) => m.type === 'net.addressChanged').map((m) => m.address),
+      until,
+    };
+  }
+
+  test.each([
+    ['read the old address before the change', 'before', ['127.0.0.9']],
+    ['read the new address itself, before the shell told it', 'after', []],
+    ['has not asked yet (it reads the new one when it does)', 'never', []],
+    ['asked before the change and was answered the old address after it', 'during-old', ['127.0.0.9']],
+    ['asked during the change and was answered the new address', 'during-new', []],
+  ] as const)('a page that %s', async (_name, when, told) => {
+    const info = new SetAddress('127.0.0.8');
+    const log: string[] = [];
+    const shell = await startDeviceServer(info, log);
+    const watcher = announceAddressChanges(
+      info,
+      () => shell.server.sessions,
+      (e, d) => log.push(`${e} ${d ?? ''}`),
+      5,
+    );
+    try {
+      const p = await page(shell);
+      // The watcher has read the first address meanwhile.
+      if (when !== 'never') await p.ask();
+      else await new Promise((r) => setTimeout(r, 20));
+      p.got.length = 0;
+      let answered: Promise<unknown> | undefined;
+      if (when === 'before') expect(await p.ask()).toBe('127.0.0.8');
+      if (when === 'during-old' || when === 'during-new') {
+        info.holdNext = true;
+        answered = p.ask();
+        while (!info.holding) await new Promise((r) => setTimeout(r, 5));
+      }
+      info.change('127.0.0.9');
+      if (when === 'after') expect(await p.ask()).toBe('127.0.0.9');
+      // The watcher reads once the hint has settled; a held read of the page is still under way then.
+      while (!log.some((l) => /network address changed 127\.0\.0\.8 -> 127\.0\.0\.9/.test(l))) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      if (answered) {
+        info.answerHeld(when === 'during-old' ? '127.0.0.8' : '127.0.0.9');
+        await answered;
+      }
+      // A hint with the same address, then a read: whatever the shell sent came before its reply.
+      info.change('127.0.0.9');
+      await new Promise((r) => setTimeout(r, 30));
+      await p.ask();
+      expect(p.sent()).toEqual(told);
+      p.ws.close();
+    } finally {
+      watcher.stop();
+      await shell.server.close();
+    }
+  });
 });
