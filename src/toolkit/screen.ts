@@ -1,5 +1,5 @@
 import { h, type ComponentChildren, type VNode } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 import { DisplayContext, type DisplaySize } from './display';
 import { useRoute, type Navigator, type RouteHandle } from './navigator';
 
@@ -80,7 +80,10 @@ function ScreenHost({ screen }: { screen: StatefulScreen }): VNode {
     return s;
   });
   state._attach(screen, context, rebuild);
-  useEffect(
+  // A layout effect, paired with initState above: it runs in the same commit, so a screen removed before
+  // the browser painted it (back pressed at once) still runs dispose. A passive effect would not have run
+  // yet, and a removed screen's pending effects are dropped: dispose would never run.
+  useLayoutEffect(
     () => () => {
       state._setMounted(false);
       state.dispose();

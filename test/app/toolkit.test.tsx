@@ -91,6 +91,22 @@ describe('screens and their state', () => {
 });
 
 describe('navigation stack', () => {
+  test('a page removed before the browser painted it still runs its removal step', async () => {
+    // Drawn by Preact's own scheduling, not act(): the page is built at once, its effects wait for a paint.
+    const microtasks = async (until: () => boolean) => {
+      for (let i = 0; i < 100 && !until(); i++) await Promise.resolve();
+    };
+    void nav.push(page('a'));
+    await microtasks(() => text().includes('a:0'));
+    expect(log).toContain('init a');
+    // Back at once (a remote pressed at the moment a failed cast showed its screen), before any paint.
+    nav.pop();
+    await microtasks(() => !text().includes('a:0'));
+    expect(text()).toEqual(['home:0']);
+    act(() => {});
+    expect(log).toContain('dispose a');
+  });
+
   test('push settles with the result on pop; covered pages keep their state; dispose runs on removal', async () => {
     let result: Promise<string | undefined> | undefined;
     act(() => void (result = nav.push(page('a'))));
