@@ -31,18 +31,8 @@ const SCREEN_FLAGS = [
 const BROWSER_USER = { uid: 65534, gid: 65534, name: 'nobody' };
 
 /** One window of samples of a tree: medians over the samples, `alone` from one sample in the middle. */
-export interface MemoryWindow {
-  pss: number;
+export interface MemoryWindow extends TreeMemory {
   pssPeak: number;
-  uss: number;
-  rss: number;
-  pssAnon: number;
-  pssFile: number;
-  alone: number;
-  aloneFiles: number;
-  processes: number;
-  pssByKind: Record<string, number>;
-  ussByKind: Record<string, number>;
   load: MachineLoad;
   samples: number;
 }

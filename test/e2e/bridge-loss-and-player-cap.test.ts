@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, expect, test } from 'vitest';
-import { micros, send, startCastRig, type CastRig, type Sender } from '../helpers/cast-rig';
+import { castAndLeave, micros, send, startCastRig, type CastRig, type Sender } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
 import { accepts, until } from '../helpers/process-tree';
 import { must } from '../helpers/must';
@@ -37,14 +37,7 @@ test('the bridge dropped with ss -K during playback: the client gets its last re
   expect(said).toMatch(/listening socket failed/);
   expect(said).toMatch(/starting the page again: the device bridge was lost/);
 
-  const again = send(r.address, r.media.url(MEDIA.mp4));
-  await r.page.waitForFunction(() => {
-    const v = document.querySelector('video');
-    return v !== null && !v.paused && v.currentTime > 0.5;
-  });
-  await r.press('Escape');
-  await r.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 2);
-  await r.press('Escape');
+  const again = await castAndLeave(r, r.media.url(MEDIA.mp4));
   expect(await again.exit).toBe(0);
 }, 90_000);
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { send, startCastRig, type CastRig } from '../helpers/cast-rig';
+import { castAndLeave, send, startCastRig, type CastRig } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
 import { must } from '../helpers/must';
 
@@ -124,14 +124,7 @@ describe('hostile requests to the page server and the bridge', () => {
     const res = await fetch(rig.receiver.pageUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
-    const client = send(rig.address, rig.media.url(MEDIA.mp4));
-    await rig.page.waitForFunction(() => {
-      const v = document.querySelector('video');
-      return v !== null && !v.paused && v.currentTime > 0.5;
-    });
-    await rig.press('Escape');
-    await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 2);
-    await rig.press('Escape');
+    const client = await castAndLeave(rig, rig.media.url(MEDIA.mp4));
     expect(await client.exit).toBe(0);
     expect(client.lines).toHaveLength(1);
     expect(rig.receiver.child.exitCode).toBeNull();
@@ -158,14 +151,7 @@ test('a cast whose link redirects to the page server at /% is answered, leaks no
     expect(bad.lines).toEqual(['0:00:00.000000']);
     expect(rig.receiver.child.exitCode).toBeNull();
 
-    const good = send(rig.address, rig.media.url(MEDIA.mp4));
-    await rig.page.waitForFunction(() => {
-      const v = document.querySelector('video');
-      return v !== null && !v.paused && v.currentTime > 0.5;
-    });
-    await rig.press('Escape');
-    await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 2);
-    await rig.press('Escape');
+    const good = await castAndLeave(rig, rig.media.url(MEDIA.mp4));
     expect(await good.exit).toBe(0);
   } finally {
     redirector.close();

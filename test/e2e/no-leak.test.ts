@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { send, startCastRig, type CastRig } from '../helpers/cast-rig';
+import { castAndLeave, startCastRig, type CastRig } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
 import { must } from '../helpers/must';
 
@@ -57,14 +57,7 @@ test('after 1,000 empty, bad, empty-link and silent connections the shell holds 
     755,
   );
 
-  const client = send(rig.address, rig.media.url(MEDIA.mp4));
-  await rig.page.waitForFunction(() => {
-    const v = document.querySelector('video');
-    return v !== null && !v.paused && v.currentTime > 0.5;
-  });
-  await rig.press('Escape');
-  await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 2);
-  await rig.press('Escape');
+  const client = await castAndLeave(rig, rig.media.url(MEDIA.mp4));
   expect(await client.exit).toBe(0);
   expect(client.lines).toHaveLength(1);
 }, 90_000);

@@ -79,6 +79,20 @@ export interface CastRig {
   close(): Promise<void>;
 }
 
+/** Casts an mp4, waits until it plays, then leaves the player with back twice (full-screen view, then
+ * the player). Returns the sender: its exit and reports are the caller's to check. */
+export async function castAndLeave(rig: CastRig, link: string): Promise<Sender> {
+  const client = send(rig.address, link);
+  await rig.page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return v !== null && !v.paused && v.currentTime > 0.5;
+  });
+  await rig.press('Escape');
+  await rig.page.waitForFunction(() => document.querySelectorAll('.tc-page').length === 2);
+  await rig.press('Escape');
+  return client;
+}
+
 export async function startCastRig(
   address: string,
   opts: {
