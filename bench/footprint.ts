@@ -7,6 +7,7 @@ import { browserArgs, chooseBrowserUser } from '../shell/browser';
 import { screenWrapper } from './lib/chromium';
 import type { BenchServer } from './lib/http';
 import { startMpv } from './lib/mpv';
+import { loadNow } from './lib/load';
 import { processTree, TreeSampler, waitGone, type Footprint } from './lib/proc';
 import { CAST_PORT, firstAccept, launchReceiver, sleep } from './lib/receiver';
 import { summarize, type Summary } from './lib/stats';
@@ -15,10 +16,18 @@ import { must } from '../test/helpers/must';
 export type Side = 'receiver' | 'floor' | 'mpv';
 export const SIDES: Side[] = ['receiver', 'floor', 'mpv'];
 
+/** One side's window, with the 1-minute load average when it started. */
+export type FootprintRun = Footprint & { load: number };
+
 export interface FootprintResult {
   seconds: number;
   runs: number;
-  concurrent: boolean;
+  /** How long each browser side idled before its window (older results: 1 s). */
+  settleSeconds?: number;
+  /** Rounds with an mpv run (its figure is a reference with no target: fewer runs). */
+  mpvRuns: number;
+  /** Older results ran the sides of a round at the same time; now each runs alone, in turn. */
+  concurrent?: boolean;
   sides: Record<
     Side,
     {
@@ -26,15 +35,22 @@ export interface FootprintResult {
       cpu: Summary;
       cpuStart: Summary;
       cpuRest: Summary;
+      /** Absent in results taken before the load was recorded. */
+      load?: Summary;
       processes: number;
-      runs: Footprint[];
+      runs: FootprintRun[];
     }
   >;
   ratios: { rssVsFloor: number; cpuVsFloor: number; rssVsMpv: number; cpuVsMpv: number };
 }
 
 const SAMPLE_MS = 100;
-const SETTLE_MS = 1000;
+/**
+ * How long each side idles before its window: a receiver waits for casts, and the shell's start-up ends with a
+ * garbage collection of its own about 8 s after port 3000 accepts (some 70 ms of CPU that is start-up, not
+ * playing). The bare page's browser idles as long.
+ */
+const SETTLE_MS = 12_000;
 /** CPU time is also reported apart for the first seconds of the window: the start of playback. */
 export const START_SPLIT_MS = 5000;
 
@@ -136,43 +152,45 @@ export async function benchFootprint(opts: {
   server: BenchServer;
   hlsUrl: string;
   runs: number;
+  /** mpv runs in every mpvEvery-th round only. */
+  mpvEvery: number;
   seconds: number;
-  /** Run the three sides of a round at the same time (each alone in its own process tree). */
-  concurrent: boolean;
   /** Where the browser wrapper is written. */
   outDir: string;
   log: (line: string) => void;
 }): Promise<FootprintResult> {
-  const { host, nmEnv, server, hlsUrl, runs, seconds, concurrent, log } = opts;
+  const { host, nmEnv, server, hlsUrl, runs, mpvEvery, seconds, log } = opts;
   const ms = seconds * 1000;
   const browser = screenWrapper(opts.outDir);
-  const results: Record<Side, Footprint[]> = { receiver: [], floor: [], mpv: [] };
-  const one = (side: Side): Promise<Footprint> =>
-    side === 'receiver'
-      ? receiverOnce(host, nmEnv, browser, hlsUrl, ms)
-      : side === 'floor'
-        ? floorOnce(server, nmEnv, browser, hlsUrl, ms)
-        : mpvOnce(hlsUrl, ms);
+  const results: Record<Side, FootprintRun[]> = { receiver: [], floor: [], mpv: [] };
+  const one = async (side: Side): Promise<FootprintRun> => {
+    const load = loadNow();
+    const f =
+      side === 'receiver'
+        ? await receiverOnce(host, nmEnv, browser, hlsUrl, ms)
+        : side === 'floor'
+          ? await floorOnce(server, nmEnv, browser, hlsUrl, ms)
+          : await mpvOnce(hlsUrl, ms);
+    return { ...f, load };
+  };
+  let mpvRuns = 0;
   for (let run = 0; run < runs; run++) {
-    // Rotate the order, so that no side always starts first.
-    const order = SIDES.map((_, i) => must(SIDES[(i + run) % SIDES.length]));
-    if (concurrent) {
-      const got = await Promise.all(
-        order.map(async (side, i) => {
-          await sleep(i * 200);
-          return [side, await one(side)] as const;
-        }),
-      );
-      for (const [side, f] of got) results[side].push(f);
-    } else {
-      for (const side of order) results[side].push(await one(side));
-    }
+    // Each side alone, in turn: at the same time they would share the cores and the memory bus, and the
+    // receiver's start would overlap the bare page's. The order alternates, so that neither always goes first.
+    const withMpv = run % mpvEvery === mpvEvery - 1 || (run === runs - 1 && mpvRuns === 0);
+    const sides: Side[] = run % 2 === 0 ? ['receiver', 'floor'] : ['floor', 'receiver'];
+    if (withMpv) sides.push('mpv');
+    for (const side of sides) results[side].push(await one(side));
+    if (withMpv) mpvRuns++;
     const last = (s: Side) => must(results[s][results[s].length - 1]);
     log(
       `footprint run ${run + 1}/${runs}: ` +
-        SIDES.map((s) => `${s} ${last(s).peakRssMiB.toFixed(0)} MiB ${last(s).cpuSeconds.toFixed(2)} s`).join(
-          ', ',
-        ),
+        sides
+          .map(
+            (s) =>
+              `${s} ${last(s).peakRssMiB.toFixed(0)} MiB ${last(s).cpuSeconds.toFixed(2)} s (load ${last(s).load.toFixed(1)})`,
+          )
+          .join(', '),
     );
   }
   const side = (s: Side) => ({
@@ -180,6 +198,7 @@ export async function benchFootprint(opts: {
     cpu: summarize(results[s].map((f) => f.cpuSeconds)),
     cpuStart: summarize(results[s].map((f) => f.cpuBeforeSplit)),
     cpuRest: summarize(results[s].map((f) => f.cpuAfterSplit)),
+    load: summarize(results[s].map((f) => f.load)),
     processes: summarize(results[s].map((f) => f.processes)).median,
     runs: results[s],
   });
@@ -187,7 +206,8 @@ export async function benchFootprint(opts: {
   return {
     seconds,
     runs,
-    concurrent,
+    mpvRuns,
+    settleSeconds: SETTLE_MS / 1000,
     sides,
     ratios: {
       rssVsFloor: sides.receiver.rss.median / sides.floor.rss.median,

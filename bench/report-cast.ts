@@ -18,7 +18,7 @@ const ms1 = (v: number) => `${v.toFixed(1)} ms`;
 const x = (v: number) => `${v.toFixed(2)}×`;
 const mp = (s: Summary) => `${ms(s.median)} · ${ms(s.p90)}`;
 const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
-const loadCell = (s: Summary) => `${s.median.toFixed(1)} (max ${s.max.toFixed(1)})`;
+export const loadCell = (s: Summary) => `${s.median.toFixed(1)} (max ${s.max.toFixed(1)})`;
 
 const STAGE_NAMES: Record<keyof CastStages, string> = {
   accept: 'connect → page has the connection',
@@ -46,7 +46,7 @@ export function castVerdicts(cast: CastResult, startup: StartupResult) {
 }
 
 /** A warning line when any of these figures was taken under high load. */
-function loadWarning(cores: number, loads: { what: string; load: Summary }[]): string[] {
+export function loadWarning(cores: number, loads: { what: string; load: Summary }[]): string[] {
   const high = loads.filter((l) => isHighLoad(l.load, cores));
   if (high.length === 0) return [];
   return [

@@ -6,7 +6,7 @@ import type { MemoryResult } from './memory';
 import { MEMORY_TARGETS, renderMemorySection } from './report-memory';
 import { MEDIA_RECIPE } from './lib/media';
 import { median, type Summary } from './lib/stats';
-import { castFigures, castMethod, castReading, castTargets } from './report-cast';
+import { castFigures, castMethod, castReading, castTargets, loadCell, loadWarning } from './report-cast';
 import type { RecoveryResult } from './recovery';
 import { recoverySection } from './report-recovery';
 import type { SizeResult } from './size';
@@ -45,12 +45,51 @@ const mib = (v: number) => `${v.toFixed(0)} MiB`;
 const sec = (v: number) => `${v.toFixed(2)} s`;
 const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
 const mp = (s: Summary, f: (v: number) => string) => `${f(s.median)} · ${f(s.p90)}`;
+/** The 1-minute load average at the runs' start, median (max), of both sides; older results have none. */
+const loads = (...sides: { load?: Summary }[]) =>
+  sides.map((s) => (s.load ? loadCell(s.load) : 'not recorded')).join(' · ');
 
 function medianKinds(runs: { cpuByKind: Record<string, number> }[]): Record<string, number> {
   const kinds = new Set(runs.flatMap((r) => Object.keys(r.cpuByKind)));
   const out: Record<string, number> = {};
   for (const k of kinds) out[k] = median(runs.map((r) => r.cpuByKind[k] ?? 0));
   return out;
+}
+
+/** Steady playback (after the start), thread by thread: where the receiver spends more than the bare page. */
+function threadTable(f: FootprintResult): string[] {
+  const sides: Side[] = ['receiver', 'floor'];
+  const per = Object.fromEntries(
+    sides.map((s) => {
+      const runs = f.sides[s].runs.filter((r) => r.cpuByThreadAfterSplit);
+      const names = new Set(runs.flatMap((r) => Object.keys(r.cpuByThreadAfterSplit)));
+      return [
+        s,
+        Object.fromEntries(
+          [...names].map((n) => [n, median(runs.map((r) => r.cpuByThreadAfterSplit[n] ?? 0))]),
+        ),
+      ];
+    }),
+  ) as Record<Side, Record<string, number>>;
+  const names = [...new Set(sides.flatMap((s) => Object.keys(per[s])))];
+  if (names.length === 0) return [];
+  const diff = (n: string) => (per.receiver[n] ?? 0) - (per.floor[n] ?? 0);
+  const rows = names
+    .filter((n) => Math.abs(diff(n)) >= 0.02 || (per.receiver[n] ?? 0) >= 0.2)
+    .sort((a, b) => diff(b) - diff(a))
+    .map(
+      (n) =>
+        `| ${n.replace(/^node /, 'node (the shell) ')} | ${sec(per.receiver[n] ?? 0)} | ${sec(per.floor[n] ?? 0)} | ${diff(n) >= 0 ? '+' : '−'}${sec(Math.abs(diff(n)))} |`,
+    );
+  return [
+    '',
+    `The last ${f.seconds - START_SPLIT_MS / 1000} s of the window (steady playback) thread by thread (median over the runs; threads of one name in one`,
+    `kind of process summed; only threads that use 0.2 s or differ by 0.02 s):`,
+    '',
+    '| thread | receiver | bare page | difference |',
+    '|---|---|---|---|',
+    ...rows,
+  ];
 }
 
 function kindTable(f: FootprintResult): string {
@@ -128,12 +167,22 @@ export function renderReport(r: BenchResults): string {
     '',
     ...castFigures(cast, startup, m.cores),
     '',
+    '| # | figure | receiver | reference | ratio | target | | load: receiver · reference |',
+    '|---|---|---|---|---|---|---|---|',
+    `| 3a | footprint, HLS 720p for ${f.seconds} s: peak RSS | ${mp(recv.rss, mib)} | bare \`<video>\` page ${mp(bare.rss, mib)} | ${x(f.ratios.rssVsFloor)} | ≤ 1.2× | ${verdict(rssMet)} | ${loads(recv, bare)} |`,
+    `| 3b | footprint: CPU time | ${mp(recv.cpu, sec)} | bare \`<video>\` page ${mp(bare.cpu, sec)} | ${x(f.ratios.cpuVsFloor)} | ≤ ${TARGETS.cpuRatio}× | ${verdict(cpuMet)} | ${loads(recv, bare)} |`,
+    `| 3c | footprint against mpv: peak RSS | ${mp(recv.rss, mib)} | mpv ${mp(mpv.rss, mib)} | ${x(f.ratios.rssVsMpv)} | — | | ${loads(recv, mpv)} |`,
+    `| 3d | footprint against mpv: CPU time | ${mp(recv.cpu, sec)} | mpv ${mp(mpv.cpu, sec)} | ${x(f.ratios.cpuVsMpv)} | — | | ${loads(recv, mpv)} |`,
+    ...loadWarning(
+      m.cores,
+      (['receiver', 'floor', 'mpv'] as const).flatMap((s) => {
+        const load = f.sides[s].load;
+        return load ? [{ what: `the footprint's ${s === 'floor' ? 'bare page' : s} runs`, load }] : [];
+      }),
+    ),
+    '',
     '| # | figure | receiver | reference | ratio | target | |',
     '|---|---|---|---|---|---|---|',
-    `| 3a | footprint, HLS 720p for ${f.seconds} s: peak RSS | ${mp(recv.rss, mib)} | bare \`<video>\` page ${mp(bare.rss, mib)} | ${x(f.ratios.rssVsFloor)} | ≤ 1.2× | ${verdict(rssMet)} |`,
-    `| 3b | footprint: CPU time | ${mp(recv.cpu, sec)} | bare \`<video>\` page ${mp(bare.cpu, sec)} | ${x(f.ratios.cpuVsFloor)} | ≤ ${TARGETS.cpuRatio}× | ${verdict(cpuMet)} |`,
-    `| 3c | footprint against mpv: peak RSS | ${mp(recv.rss, mib)} | mpv ${mp(mpv.rss, mib)} | ${x(f.ratios.rssVsMpv)} | — | |`,
-    `| 3d | footprint against mpv: CPU time | ${mp(recv.cpu, sec)} | mpv ${mp(mpv.cpu, sec)} | ${x(f.ratios.cpuVsMpv)} | — | |`,
     `| 4a | command path: empty-link commands per second | ${commands.rate.median.toFixed(0)}/s · slowest run ${commands.rate.min.toFixed(0)}/s | — | — | ≥ 2,000/s | ${verdict(rateMet)} |`,
     `| 4b | command path: p50 connect → closed | ${mp(commands.p50, ms1)} | — | — | — | |`,
     `| 4c | command path: p99 connect → closed | ${mp(commands.p99, ms1)} | — | — | < 20 ms | ${verdict(p99Met)} |`,
@@ -149,12 +198,10 @@ export function renderReport(r: BenchResults): string {
     `3. **Footprint.** Every ${f.seconds} s window samples the whole process tree from /proc every 100 ms: RSS summed over the`,
     `   tree (peak of the sums) and user + system CPU time (per process, from the window's start; a process that`,
     `   exits keeps what it had used). The receiver runs as in 2, with \`--browser\` set to a wrapper that gives`,
-    `   Chromium a 1280x720 screen; the window starts 1 s after port 3000 accepts, with the cast of the HLS stream from`,
+    `   Chromium a 1280x720 screen; the window starts ${f.settleSeconds ?? 1} s after port 3000 accepts, with the cast of the HLS stream from`,
     `   0:00. The floor is the same wrapper with the shell's arguments on a page holding only a plain \`<video>\` that`,
-    `   gets the same URL when the window starts. mpv plays the same URL with \`--vo=null --ao=null\`. The three sides of`,
-    `   a round run at the same time (${f.concurrent ? 'on' : 'not on'} this run), each in its own process tree, in a rotating start`,
-    `   order: ${r.runs} sequential rounds of three would not fit the time budget. The ${m.cores}-core machine stays mostly idle with`,
-    `   the three together (about ${(recv.cpu.median + bare.cpu.median + mpv.cpu.median) / f.seconds < 1 ? 'one core' : `${((recv.cpu.median + bare.cpu.median + mpv.cpu.median) / f.seconds).toFixed(1)} cores`} in all).`,
+    `   gets the same URL when the window starts, ${f.settleSeconds ?? 1} s after it asked for it.${(f.settleSeconds ?? 1) > 1 ? ' Both idle that long because a receiver waits for casts: the shell ends its start-up with a garbage collection about 8 s after port 3000 accepts (some 70 ms), which is start-up, not playing.' : ''} mpv plays the same URL with \`--vo=null --ao=null\`. ${f.concurrent ? 'On this run the three sides of a round ran at the same time, each in its own process tree.' : `Each side runs alone, in turn: ${f.runs} rounds of the receiver and the bare page, in alternating order, and mpv (a reference with no target) in ${f.mpvRuns} of them.`}`,
+    `   The load column gives the 1-minute load average at each run's start, median (max).`,
     `4. **Command path.** The receiver as in 2 (metrics off). ${commands.runs} runs of ${commands.commandsPerRun.toLocaleString('en-US')} commands \`{"link":"","time":"0:00:00.000000"}\`,`,
     `   ${commands.inFlight} connections in flight, each timed from its connect to the receiver's end of stream (the page`,
     `   decoded it, found the link empty and closed it through the bridge). Per run: commands per second and the p50 and`,
@@ -171,6 +218,7 @@ export function renderReport(r: BenchResults): string {
     `Median CPU seconds over the ${f.seconds} s window by kind of process:`,
     '',
     kindTable(f),
+    ...threadTable(f),
     '',
     `The video dominates both: the renderer decodes it in software and the GPU process composites it in software.`,
     `Our part is the shell (${sec(node)}) and what the page does on top of the plain element. In the first`,

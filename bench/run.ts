@@ -106,9 +106,10 @@ async function main(): Promise<void> {
           nmEnv: nm.env,
           server,
           hlsUrl: server.url(media.hls),
-          runs: RUNS,
+          // Each side runs alone, in turn, after 12 s idle: half the rounds keep the time in bounds, mpv in every second.
+          runs: Math.max(1, Math.ceil(RUNS / 2)),
+          mpvEvery: 2,
           seconds: 30,
-          concurrent: true,
           outDir: OUT,
           log,
         }),

@@ -63,6 +63,34 @@ export interface Footprint {
   /** CPU seconds of the tree before the split point and after it (when one was asked for). */
   cpuBeforeSplit: number;
   cpuAfterSplit: number;
+  /**
+   * CPU seconds by thread, summed over the threads of one name in one kind of process ("renderer
+   * CrRendererMain"): over the whole window and after the split point.
+   */
+  cpuByThread: Record<string, number>;
+  cpuByThreadAfterSplit: Record<string, number>;
+}
+
+/** The threads of a process now: name (as the kernel keeps it, at most 15 bytes) and CPU ticks. */
+function readThreads(pid: number): { tid: number; name: string; ticks: number }[] {
+  let tids: string[];
+  try {
+    tids = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const out: { tid: number; name: string; ticks: number }[] = [];
+  for (const t of tids) {
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+      const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      out.push({ tid: Number(t), name, ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 /** What a process is: Chromium's --type, else its command name. */
@@ -97,6 +125,11 @@ export class TreeSampler {
   private began = 0;
   private splitMs = Infinity;
   private atSplit: Map<number, number> | null = null;
+  // The same per thread ("pid/tid"), with the name it is counted under.
+  private readonly threadStart = new Map<string, number>();
+  private readonly threadLast = new Map<string, number>();
+  private readonly threadNames = new Map<string, string>();
+  private threadsAtSplit: Map<string, number> | null = null;
 
   constructor(private readonly roots: () => number[]) {}
 
@@ -124,7 +157,18 @@ export class TreeSampler {
       beforeSplit = 0;
       for (const [pid, t] of this.atSplit) beforeSplit += t - (this.start.get(pid) ?? 0);
     }
+    const byThread: Record<string, number> = {};
+    const byThreadAfter: Record<string, number> = {};
+    for (const [key, t] of this.threadLast) {
+      const name = must(this.threadNames.get(key));
+      const start = this.threadStart.get(key) ?? 0;
+      byThread[name] = (byThread[name] ?? 0) + (t - start) / CLK_TCK;
+      const atSplit = this.threadsAtSplit?.get(key) ?? start;
+      byThreadAfter[name] = (byThreadAfter[name] ?? 0) + (t - atSplit) / CLK_TCK;
+    }
     return {
+      cpuByThread: byThread,
+      cpuByThreadAfterSplit: byThreadAfter,
       cpuBeforeSplit: beforeSplit / CLK_TCK,
       cpuAfterSplit: (ticks - beforeSplit) / CLK_TCK,
       cpuByKind: byKind,
@@ -148,11 +192,20 @@ export class TreeSampler {
         this.last.set(pid, st.cpuTicks);
         rss += st.rssKb;
         const kind = must(this.kinds.get(pid));
+        for (const th of readThreads(pid)) {
+          const key = `${pid}/${th.tid}`;
+          if (first) this.threadStart.set(key, th.ticks);
+          if (!this.threadNames.has(key)) this.threadNames.set(key, `${kind} ${th.name}`);
+          this.threadLast.set(key, th.ticks);
+        }
         byKind[kind] = (byKind[kind] ?? 0) + st.rssKb;
       }
     }
     this.samples++;
-    if (!this.atSplit && performance.now() - this.began >= this.splitMs) this.atSplit = new Map(this.last);
+    if (!this.atSplit && performance.now() - this.began >= this.splitMs) {
+      this.atSplit = new Map(this.last);
+      this.threadsAtSplit = new Map(this.threadLast);
+    }
     this.peakRss = Math.max(this.peakRss, rss);
     for (const [k, kb] of Object.entries(byKind)) this.peakByKind[k] = Math.max(this.peakByKind[k] ?? 0, kb);
   }
