@@ -200,6 +200,73 @@ describe('when the controls show', () => {
   });
 });
 
+describe('what hidden controls draw', () => {
+  // Every change in the DOM under `el` from now on; read with the function returned.
+  const watch = (el: Element) => {
+    let n = 0;
+    const o = new MutationObserver((records) => (n += records.length));
+    o.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+    return () => {
+      n += o.takeRecords().length;
+      o.disconnect();
+      return n;
+    };
+  };
+  const timeText = (scope: HTMLElement) => must(scope.querySelector('.tc-time')).textContent;
+  const seekNow = (scope: HTMLElement) => must(scope.querySelector('.tc-seek')).getAttribute('aria-valuenow');
+  // Playback going on as the controller reports it: a new position every 500 ms, more of it buffered.
+  const play = async (fromS: number, toS: number) => {
+    for (let t = fromS * 2 + 1; t <= toS * 2; t++) {
+      act(() => video.set({ position: t * 500_000, buffered: [{ start: 0, end: t * 500_000 + 5_000_000 }] }));
+      await advance(500);
+    }
+  };
+  const followed = (scope: HTMLElement) =>
+    [must(scope.querySelector('.tc-time')), must(scope.querySelector('.tc-seek'))].map(watch);
+
+  test('hidden, the time text and the seek bar stand still; the moment they show, they show now', async () => {
+    setup({ ...READY, isPlaying: true }, { fullScreenByDefault: false, autoPlay: false });
+    await play(0, 4);
+    expect(controlsShown(embedded())).toBe(false);
+    const changes = followed(embedded());
+    await play(4, 10);
+    expect(changes.map((n) => n())).toEqual([0, 0]);
+    // A touch brings them up with the time of now, not of when they faded.
+    const picture = must(embedded().querySelector('.tc-picture'));
+    act(
+      () =>
+        void picture.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' })),
+    );
+    expect(controlsShown(embedded())).toBe(true);
+    expect(timeText(embedded())).toBe('00:10 / 01:00');
+    expect(seekNow(embedded())).toBe('10');
+    expect(must(embedded().querySelector<HTMLElement>('.tc-seek-played')).style.width).toBe(
+      `${(10 / 60) * 100}%`,
+    );
+    // Shown, they follow playback again.
+    await play(10, 11);
+    expect(timeText(embedded())).toBe('00:11 / 01:00');
+  });
+
+  test('covered by the full-screen view, the embedded controls draw nothing; uncovered, they show now', async () => {
+    setup({ ...READY, isPlaying: true }, { fullScreenByDefault: false, autoPlay: false });
+    act(() => controller.enterFullScreen());
+    const full = must(fullScreenPage());
+    const controls = must(embedded().querySelector('.tc-controls'));
+    expect(controls.classList.contains('tc-covered')).toBe(true);
+    const changes = followed(embedded());
+    // Their own timing goes on under the cover (shown at 200 ms) while the full-screen view follows playback.
+    await play(0, 2);
+    expect(controlsShown(embedded())).toBe(true);
+    expect(timeText(full)).toBe('00:02 / 01:00');
+    expect(changes.map((n) => n())).toEqual([0, 0]);
+    act(() => controller.exitFullScreen());
+    expect(controls.classList.contains('tc-covered')).toBe(false);
+    expect(timeText(embedded())).toBe('00:02 / 01:00');
+    expect(seekNow(embedded())).toBe('2');
+  });
+});
+
 describe('time text', () => {
   test.each([
     [0, '00:00'],

@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { RouteContext } from '../../toolkit/navigator';
 import { CircularProgress } from '../../toolkit/progress';
@@ -16,6 +16,22 @@ import './controls.css';
 
 /** How long a key's effect (volume, seek target) stays on screen. */
 const FLASH_MS = 1500;
+
+/**
+ * A part of the controls that follows playback (the time text, the seek bar). While the controls are
+ * hidden, or their view is covered by the full-screen view, it keeps what it last drew: it would change
+ * twice a second, and a change nobody sees still costs style, layout and paint. It draws afresh the
+ * moment the controls show.
+ */
+class WhileShown extends Component<{ shown: boolean; draw: () => ComponentChildren }> {
+  override shouldComponentUpdate(next: WhileShown['props']): boolean {
+    return next.shown || this.props.shown;
+  }
+
+  override render() {
+    return this.props.draw();
+  }
+}
 
 function OverlayView({ controller, fullScreen }: { controller: ControlsController; fullScreen: boolean }) {
   useRebuildOn(controller);
@@ -80,6 +96,9 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
   const hasOptions = s.allowPlaybackSpeedChanging || items.length > 0;
   const position = controller.seekTarget ?? v.position;
 
+  // Under the full-screen view the embedded controls keep their timing but draw nothing.
+  const covered = !fullScreen && controller.isFullScreen;
+  const drawn = visible && !covered;
   let controls: ComponentChildren = null;
   if (v.error) {
     controls = (
@@ -91,7 +110,7 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
     const completed = v.isCompleted && !v.isPlaying;
     controls = (
       <div
-        class={`tc-controls${visible ? ' tc-shown' : ''}`}
+        class={`tc-controls${visible ? ' tc-shown' : ''}${covered ? ' tc-covered' : ''}`}
         style={{
           paddingTop: `max(env(safe-area-inset-top, 0px), ${inset.top}px)`,
           paddingRight: `max(env(safe-area-inset-right, 0px), ${inset.right}px)`,
@@ -118,10 +137,15 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
               onPress={() => controller.toggleMute()}
             />
           )}
-          <span class="tc-time">
-            {formatTime(position)} / {formatTime(v.duration)}
-          </span>
-          <SeekBar controller={controller} onDrag={onDrag} />
+          <WhileShown
+            shown={drawn}
+            draw={() => (
+              <span class="tc-time">
+                {formatTime(position)} / {formatTime(v.duration)}
+              </span>
+            )}
+          />
+          <WhileShown shown={drawn} draw={() => <SeekBar controller={controller} onDrag={onDrag} />} />
           {s.allowFullScreen && (
             <ControlButton
               label={controller.isFullScreen ? 'Exit full screen' : 'Full screen'}
