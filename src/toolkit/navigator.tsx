@@ -10,6 +10,11 @@ export interface PageRoute<T = unknown> {
   fullscreenDialog?: boolean;
   /** No entrance animation (a full-screen view that must cover at once). */
   noTransition?: boolean;
+  /**
+   * Covers the whole screen with a background of its own: the pages under it stop drawing (they keep their
+   * state). A covered page is a full-screen layer of tiles for nothing.
+   */
+  opaque?: boolean;
   /** Asked before back pops this page; false keeps it. */
   onWillPop?(): boolean;
   /** Filled in by the navigator: settles with the page's result when it leaves the stack. */
@@ -291,6 +296,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   }, [navigator]);
 
   const stack = navigator.stack;
+  let cover = 0;
+  stack.forEach((entry, i) => {
+    if (entry.route.opaque === true) cover = i;
+  });
   return (
     <DisplayContext.Provider value={display}>
       {stack.map((entry, i) => {
@@ -308,6 +317,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
               ? 'tc-enter-up'
               : 'tc-enter'
             : '',
+          i < cover ? 'tc-covered' : '',
         ].join(' ');
         return (
           <div key={entry.id} class={cls} style={{ zIndex: i }} inert={!isCurrent} aria-hidden={!isCurrent}>

@@ -150,6 +150,25 @@ describe('navigation stack', () => {
     expect(text()).toEqual(['home:0']);
   });
 
+  test('only pages under an opaque page stop drawing, and keep their state; a translucent page covers nothing', () => {
+    const covered = () =>
+      [...root.querySelectorAll('.tc-page')].map((p) => p.classList.contains('tc-covered'));
+    act(() => must(root.querySelector<HTMLButtonElement>('.home')).click());
+    const player = { ...page('player'), opaque: true };
+    act(() => void nav.push(page('a')));
+    act(() => void nav.push(player));
+    expect(covered()).toEqual([true, true, false]);
+    // A sheet over the player: the player still shows through it, the pages under the player do not.
+    const sheet = page('sheet');
+    act(() => void nav.push(sheet));
+    expect(covered()).toEqual([true, true, false, false]);
+    act(() => void nav.removeRoute(sheet));
+    act(() => void nav.removeRoute(player));
+    expect(covered()).toEqual([false, false]);
+    act(() => void nav.pop());
+    expect(text()).toEqual(['home:1']);
+  });
+
   test('drawn() settles once the removed pages have run their removal steps; at once when nothing changed', async () => {
     act(() => void nav.push(page('a')));
     await nav.drawn();

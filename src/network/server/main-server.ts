@@ -151,6 +151,7 @@ export class MainServer {
       build: () => screen(new VideoplayerCustom(link, time, connection, options)),
       fullscreenDialog: false,
       noTransition: true,
+      opaque: true,
     };
   }
 }
