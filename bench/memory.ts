@@ -95,7 +95,11 @@ function profileFor(user: typeof BROWSER_USER | null): string {
 }
 
 /** Chromium on `url` with these flags, as an unprivileged user with its sandbox on. */
-function launchBrowser(flags: readonly string[], url: string, nmEnv: Record<string, string>): Launched {
+export function launchBrowser(
+  flags: readonly string[],
+  url: string,
+  nmEnv: Record<string, string>,
+): Launched {
   const user = process.getuid?.() === 0 ? BROWSER_USER : null;
   const profileDir = profileFor(user);
   const env: Record<string, string | undefined> = { ...process.env, ...nmEnv, HOME: profileDir };
@@ -170,7 +174,7 @@ export async function bareRun(
 }
 
 /** A cast to the receiver on `host`; resolves when its first frame is shown, with the socket. */
-async function cast(
+export async function cast(
   receiver: Receiver,
   host: string,
   link: string,
