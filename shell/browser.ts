@@ -314,8 +314,11 @@ class DevtoolsPipe {
 
 export interface LaunchOptions {
   executable: string;
-  /** The page URL (with its token): sent over the pipe, never on the command line. */
-  url: string;
+  /**
+   * The page URL (with its token): sent over the pipe, never on the command line. It may come later than
+   * the launch (the page server listening while the browser starts); rejected, the page is never opened.
+   */
+  url: string | Promise<string>;
   headless: boolean;
   log: Logger;
   /** Run the browser as this user; by default the shell's own, or the default browser user for root. */
@@ -405,13 +408,14 @@ export class BrowserProcess {
 
   private async open(): Promise<void> {
     await this.pipe.call('Target.setDiscoverTargets', { discover: true });
+    const url = await this.opts.url;
     const { targetInfos } = await this.pipe.call<{ targetInfos: { targetId: string; type: string }[] }>(
       'Target.getTargets',
     );
     const first = targetInfos.find((t) => t.type === 'page');
     if (first) {
       await this.attach(first.targetId);
-      await this.pipe.call('Page.navigate', { url: this.opts.url }, this.pageSession);
+      await this.pipe.call('Page.navigate', { url }, this.pageSession);
     } else {
       await this.create();
     }
@@ -429,7 +433,7 @@ export class BrowserProcess {
 
   private async create(): Promise<void> {
     const { targetId } = await this.pipe.call<{ targetId: string }>('Target.createTarget', {
-      url: this.opts.url,
+      url: await this.opts.url,
     });
     await this.attach(targetId);
   }
@@ -455,11 +459,12 @@ export class BrowserProcess {
           this.pageTarget = undefined;
           await this.create();
         } else {
-          await this.pipe.call('Page.navigate', { url: this.opts.url }, this.pageSession).catch(async () => {
+          const url = await this.opts.url;
+          await this.pipe.call('Page.navigate', { url }, this.pageSession).catch(async () => {
             // The crash took our session with it: attach again.
             if (this.pageTarget === undefined) throw new Error('the page target is gone');
             await this.attach(this.pageTarget);
-            await this.pipe.call('Page.navigate', { url: this.opts.url }, this.pageSession);
+            await this.pipe.call('Page.navigate', { url }, this.pageSession);
           });
         }
         this.opts.log('page reopened', `${why}; loaded again in ${Date.now() - started} ms`);

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
-import { registerBackends } from './backends.js';
 import { escapeControl, makeLogger, type Logger } from './log.js';
+// What loads before the browser is launched: this, the log and the receiver with its launcher only.
 import { Receiver, SHUTDOWN_GRACE_MS } from './receiver.js';
 
 /** Exit status after an unexpected error (EX_SOFTWARE), so a supervisor restarts the receiver. */
@@ -68,9 +68,6 @@ async function run(argv: string[]): Promise<number> {
     return 2;
   }
   const log = makeLogger();
-  const { networkInfo } = registerBackends(process.platform, {
-    log: (line) => log('network information:', line),
-  });
   const receiver = new Receiver({
     uiPort,
     browser: values.browser,
@@ -79,7 +76,11 @@ async function run(argv: string[]): Promise<number> {
     headless: values.headless,
     metrics: values.metrics,
     log,
-    networkInfo,
+    networkInfo: async () => {
+      const { registerBackends } = await import('./backends.js');
+      return registerBackends(process.platform, { log: (line) => log('network information:', line) })
+        .networkInfo;
+    },
     out: process.stdout,
   });
   installLastResort(log, receiver);
@@ -90,8 +91,6 @@ async function run(argv: string[]): Promise<number> {
     });
   }
   await receiver.start();
-  const { announceAddressChanges } = await import('./address-watch.js');
-  announceAddressChanges(networkInfo, () => receiver.server.sessions, log);
   return -1; // keeps running
 }
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+// Only the launcher is loaded before the browser starts; the page server and the rest load meanwhile.
 import {
   BrowserProcess,
   chooseBrowserUser,
@@ -9,9 +10,9 @@ import {
   type BrowserExit,
   type BrowserUser,
 } from './browser.js';
-import { DeviceServer } from './device-server.js';
+import type { DeviceServer } from './device-server.js';
 import type { Logger } from './log.js';
-import { MediaRelay, RELAY_ROUTE } from './media-relay.js';
+import type { MediaRelay } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
 import type { ShutdownOutcome } from './session.js';
 
@@ -22,7 +23,8 @@ export interface ReceiverOptions {
   headless: boolean | undefined;
   metrics: boolean;
   log: Logger;
-  networkInfo: NetworkInfo;
+  /** Makes the network information backend; called once the browser is on its way. */
+  networkInfo: () => NetworkInfo | Promise<NetworkInfo>;
   out: NodeJS.WritableStream;
   /** Who runs the browser when the shell runs as root (default: torvane-cast, else nobody). */
   browserUser?: string | undefined;
@@ -57,25 +59,75 @@ const SHUTDOWN_LOG: Record<ShutdownOutcome, string> = {
 };
 
 export class Receiver {
-  readonly server: DeviceServer;
-  readonly relay: MediaRelay;
   browser: BrowserProcess | undefined;
+  private parts: { server: DeviceServer; relay: MediaRelay; networkInfo: NetworkInfo } | undefined;
   private stopping: Promise<void> | undefined;
   private launches: number[] = [];
   private relaunch: NodeJS.Timeout | undefined;
+  // The browser is launched before the page server listens; its URL goes over the pipe once it does.
+  private readonly pageUrl: Promise<string>;
+  private setPageUrl!: (url: string) => void;
+  private noPageUrl!: (e: Error) => void;
 
   constructor(private readonly opts: ReceiverOptions) {
-    this.relay = new MediaRelay({ log: opts.log });
-    this.server = new DeviceServer({
-      session: { relay: this.relay },
+    this.pageUrl = new Promise((resolve, reject) => {
+      this.setPageUrl = resolve;
+      this.noPageUrl = reject;
+    });
+    this.pageUrl.catch(() => {});
+  }
+
+  /**
+   * Launches the browser first (Chromium takes longest to start, and needs the page only once it runs),
+   * then loads and starts the page server, the relay and the network information meanwhile.
+   */
+  async start(): Promise<void> {
+    const { log } = this.opts;
+    let exe: string | null = null;
+    if (!this.opts.noBrowser) {
+      exe = this.opts.browser ?? findBrowser();
+      if (exe) {
+        let user: BrowserUser | undefined;
+        try {
+          user = chooseBrowserUser(this.opts.browserUser);
+        } catch (e) {
+          log('cannot start the browser', (e as Error).message);
+          return this.fail(EXIT_BROWSER_SETUP);
+        }
+        this.launch(exe, this.opts.headless ?? !hasDisplay(), user);
+        sweepProfiles(log);
+      }
+    }
+    try {
+      await this.serve(exe);
+    } catch (e) {
+      // The browser launched already: it goes too (and its profile with it).
+      this.noPageUrl(e as Error);
+      await this.stop();
+      throw e;
+    }
+  }
+
+  private async serve(exe: string | null): Promise<void> {
+    const { log, out } = this.opts;
+    const [{ DeviceServer }, { MediaRelay, RELAY_ROUTE }, { announceAddressChanges }, networkInfo] =
+      await Promise.all([
+        import('./device-server.js'),
+        import('./media-relay.js'),
+        import('./address-watch.js'),
+        this.opts.networkInfo(),
+      ]);
+    const relay = new MediaRelay({ log });
+    const server = new DeviceServer({
+      session: { relay },
       pageDir: PAGE_DIR,
-      port: opts.uiPort,
-      networkInfo: opts.networkInfo,
-      log: opts.log,
-      metrics: opts.metrics,
-      onMetric: opts.metrics
+      port: this.opts.uiPort,
+      networkInfo,
+      log,
+      metrics: this.opts.metrics,
+      onMetric: this.opts.metrics
         ? (m, session) =>
-            opts.out.write(
+            out.write(
               JSON.stringify({
                 t: Date.now(),
                 page: session.id,
@@ -86,37 +138,24 @@ export class Receiver {
             )
         : undefined,
     });
-    this.server.mount(RELAY_ROUTE, (req, res, rest, url) => this.relay.handle(req, res, rest, url));
-  }
-
-  async start(): Promise<void> {
-    const { log, out } = this.opts;
-    await this.server.listen();
-    log('started', `page at ${this.server.publicUrl} (network information: ${this.opts.networkInfo.name})`);
+    server.mount(RELAY_ROUTE, (req, res, rest, url) => relay.handle(req, res, rest, url));
+    this.parts = { server, relay, networkInfo };
+    if (this.stopping) return;
+    await server.listen();
+    this.setPageUrl(server.pageUrl);
+    log('started', `page at ${server.publicUrl} (network information: ${networkInfo.name})`);
+    // What the page needs first loads while the browser starts, not before it.
+    server.preload();
+    networkInfo.warmUp?.();
     if (this.opts.noBrowser) {
-      out.write(`Open the receiver page at ${this.server.pageUrl}\n`);
-      this.warmUp();
-      return;
-    }
-    const exe = this.opts.browser ?? findBrowser();
-    if (!exe) {
+      out.write(`Open the receiver page at ${server.pageUrl}\n`);
+    } else if (!exe) {
       out.write(
         `No Chromium browser found on PATH. Install one (Debian: sudo apt-get install chromium) or pass --browser PATH.\n` +
-          `Meanwhile the receiver page is at ${this.server.pageUrl}\n`,
+          `Meanwhile the receiver page is at ${server.pageUrl}\n`,
       );
-      return;
     }
-    let user: BrowserUser | undefined;
-    try {
-      user = chooseBrowserUser(this.opts.browserUser);
-    } catch (e) {
-      log('cannot start the browser', (e as Error).message);
-      return this.fail(EXIT_BROWSER_SETUP);
-    }
-    sweepProfiles(log);
-    const headless = this.opts.headless ?? !hasDisplay();
-    this.launch(exe, headless, user);
-    this.warmUp();
+    announceAddressChanges(networkInfo, () => server.sessions, log);
   }
 
   private launch(exe: string, headless: boolean, user: BrowserUser | undefined): void {
@@ -124,7 +163,7 @@ export class Receiver {
     this.launches = [...this.launches.filter((t) => Date.now() - t < LAUNCH_WINDOW_MS), Date.now()];
     const browser = new BrowserProcess({
       executable: exe,
-      url: this.server.pageUrl,
+      url: this.pageUrl,
       headless,
       log,
       user,
@@ -133,7 +172,7 @@ export class Receiver {
     this.browser = browser;
     log(
       'browser started',
-      `${exe}${headless ? ' (headless, no display)' : ' (kiosk)'} on ${this.server.publicUrl}` +
+      `${exe}${headless ? ' (headless, no display)' : ' (kiosk)'}` +
         `${user ? ` as ${user.name}` : ''} (pid ${browser.pid})`,
     );
     void browser.exited.then((exit) => this.browserGone(exit, exe, headless, user));
@@ -178,9 +217,10 @@ export class Receiver {
 
   /** Before a crashed page opens again, its old session ends (and frees port 3000), or a moment passes. */
   private async oldSessionsGone(): Promise<void> {
-    const old = [...this.server.sessions];
+    const sessions = this.parts?.server.sessions ?? new Set();
+    const old = [...sessions];
     const end = Date.now() + OLD_SESSION_WAIT_MS;
-    while (old.some((s) => this.server.sessions.has(s)) && Date.now() < end) {
+    while (old.some((s) => sessions.has(s)) && Date.now() < end) {
       await new Promise((r) => setTimeout(r, 20));
     }
   }
@@ -189,26 +229,21 @@ export class Receiver {
     void this.stop().then(() => (this.opts.exit ?? process.exit)(code));
   }
 
-  // What the page needs first loads while the browser starts, not before it.
-  private warmUp(): void {
-    this.server.preload();
-    this.opts.networkInfo.warmUp?.();
-  }
-
   /** Lets every page remove its players (their last reports go out), then closes everything. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
+      const parts = this.parts;
       await Promise.all(
-        [...this.server.sessions].map(async (s) => {
+        [...(parts?.server.sessions ?? [])].map(async (s) => {
           const outcome = await s.shutdown(SHUTDOWN_GRACE_MS);
           this.opts.log(SHUTDOWN_LOG[outcome], s.label);
         }),
       );
       clearTimeout(this.relaunch);
-      await this.server.close();
-      this.relay.closeAll();
+      await parts?.server.close();
+      parts?.relay.closeAll();
       await this.browser?.stop();
-      this.opts.networkInfo.close();
+      parts?.networkInfo.close();
       this.opts.log('stopped');
     })();
     return this.stopping;

@@ -1,4 +1,6 @@
+import { readdirSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
@@ -53,4 +55,29 @@ test('with no display the shell runs Chromium headless on the page, which binds 
   expect(await receiver.stop('SIGTERM')).toBe(0);
   expect(receiver.logLines.join('\n')).toMatch(/stopped/);
   for (const pid of browserPids) expect(() => process.kill(pid, 0)).toThrow();
+});
+
+test('a page server that cannot listen (its port taken): exit 2 with the reason, and the browser already launched is gone with its profile', async () => {
+  const taken = net.createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = taken.address() as net.AddressInfo;
+    const r = await startReceiver(
+      ['--ui-port', String(port)],
+      { ...nm.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+      { waitForUrl: false },
+    );
+    const shellPid = must(r.child.pid);
+    const started = await r.waitForLog(/browser started .*\(pid (\d+)\)/);
+    const browserPid = Number(must(/\(pid (\d+)\)/.exec(started))[1]);
+    const code = await new Promise<number | null>((resolve) => r.child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(r.logLines.join('\n')).toMatch(/EADDRINUSE/);
+    expect(() => process.kill(browserPid, 0)).toThrow();
+    expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith(`torvane-cast-profile-${shellPid}-`))).toEqual(
+      [],
+    );
+  } finally {
+    taken.close();
+  }
 });
