@@ -248,12 +248,45 @@ describe('what hidden controls draw', () => {
     expect(timeText(embedded())).toBe('00:11 / 01:00');
   });
 
+  test.each<[string, Partial<VideoValue>, (scope: HTMLElement) => unknown, unknown]>([
+    [
+      'buffering shows the busy indicator',
+      { isBuffering: true },
+      (el) => !!el.querySelector('.tc-busy'),
+      true,
+    ],
+    [
+      'an error shows the error icon',
+      { error: new VideoError('decode', 'bad frame') },
+      (el) => !!el.querySelector('[aria-label="Playback error"]'),
+      true,
+    ],
+    [
+      'a new picture size gives the picture its proportions',
+      { size: { width: 400, height: 400 } },
+      (el) => must(el.querySelector<HTMLElement>('.tc-picture')).style.getPropertyValue('--tc-ratio'),
+      '1',
+    ],
+    [
+      'muting changes the mute button, ready for when they show',
+      { muted: true },
+      (el) => !!el.querySelector('button[aria-label="Unmute"]'),
+      true,
+    ],
+  ])('hidden, what still shows follows at once: %s', async (_, change, read, expected) => {
+    setup({ ...READY, isPlaying: true }, { fullScreenByDefault: false, autoPlay: false });
+    await play(0, 4);
+    expect(controlsShown(embedded())).toBe(false);
+    act(() => video.set(change));
+    expect(read(embedded())).toBe(expected);
+  });
+
   test('covered by the full-screen view, the embedded controls draw nothing; uncovered, they show now', async () => {
     setup({ ...READY, isPlaying: true }, { fullScreenByDefault: false, autoPlay: false });
     act(() => controller.enterFullScreen());
     const full = must(fullScreenPage());
     const controls = must(embedded().querySelector('.tc-controls'));
-    expect(controls.classList.contains('tc-covered')).toBe(true);
+    expect(controls.classList.contains('tc-controls-covered')).toBe(true);
     const changes = followed(embedded());
     // Their own timing goes on under the cover (shown at 200 ms) while the full-screen view follows playback.
     await play(0, 2);
@@ -261,7 +294,7 @@ describe('what hidden controls draw', () => {
     expect(timeText(full)).toBe('00:02 / 01:00');
     expect(changes.map((n) => n())).toEqual([0, 0]);
     act(() => controller.exitFullScreen());
-    expect(controls.classList.contains('tc-covered')).toBe(false);
+    expect(controls.classList.contains('tc-controls-covered')).toBe(false);
     expect(timeText(embedded())).toBe('00:02 / 01:00');
     expect(seekNow(embedded())).toBe('2');
   });

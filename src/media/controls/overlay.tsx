@@ -33,8 +33,33 @@ class WhileShown extends Component<{ shown: boolean; draw: () => ComponentChildr
   }
 }
 
+/** What the overlay draws while its controls are hidden: the rest (time, seek bar) waits until they show. */
+const drawnWhileHidden = (c: ControlsController) => {
+  const v = c.value;
+  return [
+    v.error?.message,
+    v.isBuffering,
+    v.isPlaying,
+    v.isCompleted,
+    v.muted,
+    v.size.width,
+    v.size.height,
+    c.isFullScreen,
+    c.menuOpen,
+  ].join();
+};
+
 function OverlayView({ controller, fullScreen }: { controller: ControlsController; fullScreen: boolean }) {
-  useRebuildOn(controller);
+  // Hidden controls are not rebuilt for each new position, only for what they still draw.
+  const drawnNow = useRef(true);
+  const lastHidden = useRef('');
+  const wanted = useRef(() => {
+    const hidden = drawnWhileHidden(controller);
+    const changed = hidden !== lastHidden.current;
+    lastHidden.current = hidden;
+    return drawnNow.current || changed;
+  });
+  useRebuildOn(controller, wanted);
   // Outside a navigator (a bare harness) the overlay counts as the current page.
   const route = useContext(RouteContext);
   const isCurrent = route ? route.isCurrent : true;
@@ -99,6 +124,7 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
   // Under the full-screen view the embedded controls keep their timing but draw nothing.
   const covered = !fullScreen && controller.isFullScreen;
   const drawn = visible && !covered;
+  drawnNow.current = drawn;
   let controls: ComponentChildren = null;
   if (v.error) {
     controls = (
@@ -110,7 +136,7 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
     const completed = v.isCompleted && !v.isPlaying;
     controls = (
       <div
-        class={`tc-controls${visible ? ' tc-shown' : ''}${covered ? ' tc-covered' : ''}`}
+        class={`tc-controls${visible ? ' tc-shown' : ''}${covered ? ' tc-controls-covered' : ''}`}
         style={{
           paddingTop: `max(env(safe-area-inset-top, 0px), ${inset.top}px)`,
           paddingRight: `max(env(safe-area-inset-right, 0px), ${inset.right}px)`,
