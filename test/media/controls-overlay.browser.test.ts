@@ -250,6 +250,39 @@ describe('controls overlay in Chromium', () => {
     await page.close();
   });
 
+  test('the controls appear at once and fade out in 200 ms', async () => {
+    const page = await open();
+    await until(page, 'playing', (s) => s.isPlaying);
+    await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
+    // Read by the page at each change of the class, before anything is drawn: no race with the fade.
+    await page.evaluate(() => {
+      const el = must(document.querySelector<HTMLElement>('.tc-fullscreen .tc-controls'));
+      const log: { shown: boolean; opacity: string; fades: number[] }[] = [];
+      (window as unknown as { fadeLog: typeof log }).fadeLog = log;
+      new MutationObserver(() =>
+        log.push({
+          shown: el.classList.contains('tc-shown'),
+          opacity: getComputedStyle(el).opacity,
+          fades: el.getAnimations().map((a) => Number(a.effect?.getTiming().duration)),
+        }),
+      ).observe(el, { attributes: true, attributeFilter: ['class'] });
+      function must<T>(v: T | null): T {
+        if (v === null) throw new Error('no controls');
+        return v;
+      }
+    });
+    await page.mouse.move(300, 300);
+    await page.mouse.move(320, 310);
+    await page.waitForSelector('.tc-fullscreen .tc-controls.tc-shown', { timeout: 2000 });
+    await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
+    const log = await page.evaluate(() => (window as unknown as { fadeLog: unknown }).fadeLog);
+    expect(log).toEqual([
+      { shown: true, opacity: '1', fades: [] },
+      { shown: false, opacity: '1', fades: [200] },
+    ]);
+    await page.close();
+  });
+
   test('Right seeks 10 s ahead; Space pauses and plays, also with a control focused', async () => {
     const page = await open(5_000_000);
     const before = await until(page, 'playing', (s) => s.isPlaying && s.position >= 5_000_000);
