@@ -317,7 +317,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
               ? 'tc-enter-up'
               : 'tc-enter'
             : '',
-          i < cover ? 'tc-covered' : '',
+          i < cover ? 'tc-page-covered' : '',
         ].join(' ');
         return (
           <div key={entry.id} class={cls} style={{ zIndex: i }} inert={!isCurrent} aria-hidden={!isCurrent}>

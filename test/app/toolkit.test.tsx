@@ -152,7 +152,7 @@ describe('navigation stack', () => {
 
   test('only pages under an opaque page stop drawing, and keep their state; a translucent page covers nothing', () => {
     const covered = () =>
-      [...root.querySelectorAll('.tc-page')].map((p) => p.classList.contains('tc-covered'));
+      [...root.querySelectorAll('.tc-page')].map((p) => p.classList.contains('tc-page-covered'));
     act(() => must(root.querySelector<HTMLButtonElement>('.home')).click());
     const player = { ...page('player'), opaque: true };
     act(() => void nav.push(page('a')));

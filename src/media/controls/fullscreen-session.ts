@@ -31,7 +31,7 @@ export class FullScreenSession {
   /** Pushes the page built by `build`; `videoSize` picks the orientations. */
   open(build: PageRoute<unknown>['build'], videoSize: { width: number; height: number }): void {
     if (this.route) return;
-    const route: PageRoute<unknown> = { build, noTransition: true };
+    const route: PageRoute<unknown> = { build, noTransition: true, opaque: true };
     this.route = route;
     void this.navigator.push(route).then(() => this.closed(route, true));
     void enterFullscreen();
