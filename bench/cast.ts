@@ -217,9 +217,16 @@ export async function benchCast(opts: {
   const { host, floorHost, server, media, runs, log } = opts;
   const receiver = launchReceiver(['--no-browser', '--metrics'], opts.nmEnv);
   const standIn = launchReceiver(['--no-browser', '--host', floorHost], {}, STAND_IN);
+  // By the command's local port. A mark may come before the bench has seen its connect complete (a loaded
+  // machine runs the processes in any order), so a port's marks are kept from the first one.
   const marks = new Map<number, Map<string, number>>();
+  const marksOf = (port: number): Map<string, number> => {
+    let seen = marks.get(port);
+    if (!seen) marks.set(port, (seen = new Map<string, number>()));
+    return seen;
+  };
   receiver.onMetric = (m: Metric) => {
-    if (m.conn !== undefined) marks.get(m.conn)?.set(m.metric, m.value);
+    if (m.conn !== undefined) marksOf(m.conn).set(m.metric, m.value);
   };
   const xvfb = await startXvfb();
   let player: MpvPlayer | null = null;
@@ -261,13 +268,14 @@ export async function benchCast(opts: {
       await arm(ours.page);
       const load = loadNow();
       const cmd = await sendCommand(host, link(c), c.time);
-      const seen = new Map<string, number>();
-      marks.set(cmd.port, seen);
+      const seen = marksOf(cmd.port);
       const { frame, before, unseenMs } = await ours.frames.untilTarget(c.startSeconds, 20_000);
       const events = await disarm(ours.page);
-      // Leave: the full-screen view, then the player page; the receiver then closes the connection.
+      // Leave once the playback screen has opened its full-screen view (it is built after the first frame):
+      // the full-screen view, then the player page; the receiver then closes the connection.
+      await waitPages(ours.page, 3);
       await ours.page.keyboard.press('Escape');
-      await waitPages(ours.page, 2).catch(() => {});
+      await waitPages(ours.page, 2);
       await ours.page.keyboard.press('Escape');
       await Promise.race([cmd.closed, sleep(10_000)]);
       cmd.socket.destroy();

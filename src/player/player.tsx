@@ -46,6 +46,39 @@ export function startHint(resumeText: string): number | undefined {
   }
 }
 
+/**
+ * How long the loading screen waits after preparation for the first frame at the start position before it
+ * shows the playback screen anyway (a video with no picture yet, or a page the browser does not draw).
+ */
+export const FIRST_FRAME_WAIT_MS = 300;
+
+/**
+ * Settles once preparation has finished and, for a video with a picture, its first frame at the start has
+ * been presented and drawn (or FIRST_FRAME_WAIT_MS have passed). Building the playback screen takes the page
+ * tens of milliseconds, and until that frame the element's own start seek and the frame callbacks need the
+ * page's thread.
+ */
+async function pictureShown(controller: VideoController, prepared: Promise<void>): Promise<void> {
+  try {
+    await prepared;
+  } catch {
+    return;
+  }
+  if (controller.value.size.width <= 0) return;
+  await new Promise<void>((resolve) => {
+    let off = (): void => {};
+    const timer = setTimeout(() => {
+      off();
+      resolve();
+    }, FIRST_FRAME_WAIT_MS);
+    off = controller.onFirstFrame(() => {
+      clearTimeout(timer);
+      // The frame is drawn at the end of this animation frame: build after it.
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
 /** How often a playing page writes its position. */
 export const REPORT_PERIOD_MS = 15_000;
 
@@ -79,6 +112,8 @@ export class VideoplayerCustom extends StatefulScreen {
 export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   private __videoPlayerController: VideoController | undefined;
   private __initializeVideoPlayerFuture: Promise<void> | undefined;
+  /** Preparation finished and the first picture shown: when the playback screen is built. */
+  private handOver: Promise<void> | undefined;
   /** Set once the playback screen has started: from then on it owns the controller and the connection. */
   private handedOver = false;
   private castLog: CastLog | undefined;
@@ -102,6 +137,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
       startHint(this.widget.resumeText),
     );
     this.__initializeVideoPlayerFuture = this._videoPlayerController.initialize();
+    this.handOver = pictureShown(this._videoPlayerController, this._initializeVideoPlayerFuture);
     if (metricsEnabled()) this.markStages();
     const { connection, videoUrl } = this.widget;
     const log = (this.castLog = new CastLog(
@@ -111,7 +147,8 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
     // Only completion matters to the body; a failure is shown by the playback screen, its cause logged here.
     const controller = this._videoPlayerController;
     this._initializeVideoPlayerFuture.then(
-      () => log.playing(controller.engine, controller.value.size),
+      // Logged once the picture shows: until then the page's thread is the video's.
+      () => void this.handOver?.then(() => log.playing(controller.engine, controller.value.size)),
       (e: unknown) => {
         const kind = e instanceof VideoError ? e.kind : 'error';
         log.failed(kind, e instanceof Error ? e.message : String(e));
@@ -126,7 +163,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
         background={0xff000000}
         extendBodyBehindTopBar
       >
-        <FutureBuilder future={this._initializeVideoPlayerFuture} builder={({ done }) => this.body(done)} />
+        <FutureBuilder future={assigned(this.handOver, 'handOver')} builder={({ done }) => this.body(done)} />
       </PageFrame>
     );
   }

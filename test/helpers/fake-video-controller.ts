@@ -1,5 +1,6 @@
 import {
   UNINITIALIZED,
+  type FirstFrame,
   type VideoController,
   type VideoError,
   type VideoValue,
@@ -14,8 +15,12 @@ export class FakeVideo implements VideoController {
   /** Called when play() is requested, to look at the world at that moment. */
   onPlay: (() => void) | undefined;
   initError: VideoError | null = null;
+  /** Keeps the first frame back after preparation, until presentFirstFrame() (a real one comes a moment later). */
+  holdFirstFrame = false;
   disposed = false;
   private readonly listeners = new Set<() => void>();
+  private readonly frameListeners = new Set<(frame: FirstFrame) => void>();
+  private firstFrame: FirstFrame | null = null;
 
   constructor(value: Partial<VideoValue> = {}) {
     this.value = { ...UNINITIALIZED, ...value };
@@ -38,7 +43,15 @@ export class FakeVideo implements VideoController {
         throw this.initError;
       }
       this.set({ isInitialized: true, duration: 60_000_000, size: { width: 1280, height: 720 } });
+      if (!this.holdFirstFrame) this.presentFirstFrame();
     });
+  }
+  /** The first frame at the start is presented. */
+  presentFirstFrame(): void {
+    if (this.firstFrame) return;
+    const frame = (this.firstFrame = { presentedAt: 0, mediaTimeUs: this.value.position });
+    for (const l of [...this.frameListeners]) l(frame);
+    this.frameListeners.clear();
   }
   play() {
     this.onPlay?.();
@@ -71,9 +84,14 @@ export class FakeVideo implements VideoController {
   removeListener(l: () => void) {
     this.listeners.delete(l);
   }
-  onFirstFrame() {
-    // No frames here.
-    return () => {};
+  onFirstFrame(listener: (frame: FirstFrame) => void) {
+    const frame = this.firstFrame;
+    if (frame) {
+      queueMicrotask(() => listener(frame));
+      return () => {};
+    }
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
   }
   get listenerCount() {
     return this.listeners.size;

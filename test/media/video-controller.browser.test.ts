@@ -224,7 +224,7 @@ describe('resuming from a start hint', () => {
     ['hls.js TS', 'cors', MEDIA.hlsTs, 'hls.js'],
     ['hls.js fMP4', 'cors', MEDIA.hlsFmp4, 'hls.js'],
   ] as const)(
-    '%s: no frame before the resume position is ever shown, and the resume seek finds it there',
+    '%s: no frame before the resume position is ever shown, the first frame is at it, and the resume seek finds it there',
     async (_name, server, file, engine) => {
       // Chromium may present the start's first frame before its start seek, now and then: resume several
       // times, the element in the page throughout; such a frame must never be seen.
@@ -237,14 +237,24 @@ describe('resuming from a start hint', () => {
               const c = t.controller;
               let seeks = 0;
               c.element.addEventListener('seeking', () => seeks++);
+              let firstFrame: number | null = null;
+              c.onFirstFrame((f) => (firstFrame = f.mediaTimeUs));
               await c.initialize();
               const prepared = c.value.position;
               // As the playback screen does it: looping off, the resume seek, play.
               void c.setLooping(false);
               void c.seekTo(30_000_000);
               void c.play();
-              await window.harness.until(() => t.seen.length >= 3 && c.value.isPlaying);
-              out.push({ prepared, frames: t.seen.slice(0, 3), seeks, position: c.value.position });
+              await window.harness.until(
+                () => t.seen.length >= 3 && c.value.isPlaying && firstFrame !== null,
+              );
+              out.push({
+                prepared,
+                frames: t.seen.slice(0, 3),
+                seeks,
+                position: c.value.position,
+                firstFrame,
+              });
               await c.dispose();
             }
             return out;
@@ -258,6 +268,8 @@ describe('resuming from a start hint', () => {
           // The source loaded from there: at most the element's own start seek, none for the resume.
           expect(r.seeks).toBeLessThanOrEqual(1);
           expect(r.position).toBeGreaterThanOrEqual(29_900_000);
+          // The first frame reported is the first one at the position, not a frame of the start.
+          expect(r.firstFrame).toBeGreaterThanOrEqual(29_900_000);
         }
       });
     },

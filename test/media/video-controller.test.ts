@@ -556,6 +556,36 @@ describe('value', () => {
   });
 });
 
+describe('the first frame at the start', () => {
+  test.each([
+    // [what happens, start hint (µs), frames presented (s), where the controller is sent before them, reported]
+    [
+      'from a start hint: the frame of the start Chromium shows first is not it',
+      30_000_000,
+      [0, 29.95, 30.03],
+      null,
+      29.95,
+    ],
+    ['a seek elsewhere before any frame: the first frame there', 30_000_000, [0, 5, 10], 10_000_000, 10],
+    ['a start past the end: the last frame', 90_000_000, [0, 59.98], null, 59.98],
+  ] as const)('%s', async (_name, hint, frames, seekUs, reported) => {
+    const { c, fake } = setup({ videoFrameCallbacks: true }, URL_MP4, 'auto', hint);
+    const seen = vi.fn();
+    c.onFirstFrame(seen);
+    const init = c.initialize();
+    fake.loadMetadata({ duration: 60, width: 160, height: 90 });
+    await init;
+    if (seekUs !== null) {
+      void c.seekTo(seekUs);
+      await settle();
+    }
+    for (const t of frames) fake.presentFrame(t, 1000 + t);
+    expect(seen.mock.calls).toEqual([
+      [{ presentedAt: 1000 + reported, mediaTimeUs: Math.round(reported * 1e6) }],
+    ]);
+  });
+});
+
 describe('dispose', () => {
   test('stops loading, detaches the element, leaves no listeners or timers, and is idempotent', async () => {
     const { c, fake, notified } = await prepared({ playNeverSettles: true, videoFrameCallbacks: true });

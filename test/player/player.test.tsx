@@ -4,7 +4,13 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { VideoError } from '../../src/media/video/types';
 import { preferredOrientations } from '../../src/platform/orientation';
-import { videoPlatform, VideoplayerCustom, type CastConnection, _Video2State } from '../../src/player/player';
+import {
+  FIRST_FRAME_WAIT_MS,
+  videoPlatform,
+  VideoplayerCustom,
+  type CastConnection,
+  _Video2State,
+} from '../../src/player/player';
 import { Navigator, NavigatorView, type PageRoute } from '../../src/toolkit/navigator';
 import { screen } from '../../src/toolkit/screen';
 import { FakeVideo } from '../helpers/fake-video-controller';
@@ -32,6 +38,8 @@ let videos: FakeVideo[];
 let hints: (number | undefined)[];
 let conn: RecordingConnection;
 let page: PageRoute<void>;
+/** Controllers made from now on keep their first frame back until told. */
+let holdFrames = false;
 
 /** Lets queued requests and renders run. */
 async function settle(): Promise<void> {
@@ -50,9 +58,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   videos = [];
   hints = [];
+  holdFrames = false;
   vi.spyOn(videoPlatform, 'createController').mockImplementation((url, startPositionUs) => {
     const v = new FakeVideo();
     v.url = url;
+    v.holdFirstFrame = holdFrames;
     hints.push(startPositionUs);
     videos.push(v);
     return v;
@@ -77,6 +87,8 @@ async function open(resumeText: string, opts: { fail?: boolean } = {}): Promise<
   const video = must(videos[0]);
   if (opts.fail) video.initError = new VideoError('network', 'unreachable');
   await settle();
+  // The playback screen is built in a task after the first frame.
+  await elapse(0);
   return video;
 }
 
@@ -159,6 +171,51 @@ describe('loading screen', () => {
     expect(new Set(captured).size).toBe(1);
     expect(videos).toHaveLength(1);
     expect(must(videos[0]).calls.filter((c) => c === 'play')).toHaveLength(1);
+  });
+});
+
+describe('hand-over to the playback screen', () => {
+  const progress = () => root.querySelector('[role=progressbar]');
+
+  test('once the first frame at the start has been drawn: until then the progress indicator and no request', async () => {
+    holdFrames = true;
+    const video = await open('0:00:20.000000');
+    expect([captured.length, progress() !== null, video.calls]).toEqual([0, true, ['initialize']]);
+    video.presentFirstFrame();
+    await settle();
+    // Not in the frame's own callback: the page draws that frame first.
+    expect(captured).toHaveLength(0);
+    await elapse(0);
+    expect(captured).toHaveLength(1);
+    expect(progress()).toBeNull();
+    expect(video.calls).toEqual(['initialize', 'setLooping(false)', 'seekTo(20000000)', 'play']);
+    expect(nav.routes).toHaveLength(3); // home, player page, full-screen view
+  });
+
+  test('no frame in time: the playback screen anyway, and its controls work', async () => {
+    holdFrames = true;
+    const video = await open('');
+    await elapse(FIRST_FRAME_WAIT_MS - 1);
+    expect(captured).toHaveLength(0);
+    await elapse(1);
+    expect(captured).toHaveLength(1);
+    expect(video.calls).toContain('play');
+    const mute = root.querySelector<HTMLElement>('[aria-label="Mute"]');
+    expect(mute).not.toBeNull();
+    act(() => mute?.click());
+    await settle();
+    expect(video.calls.at(-1)).toBe('setMuted(true)');
+  });
+
+  test('a video with no picture (sound only): no wait', async () => {
+    holdFrames = true;
+    vi.spyOn(FakeVideo.prototype, 'initialize').mockImplementation(function (this: FakeVideo) {
+      this.calls.push('initialize');
+      this.set({ isInitialized: true, duration: 60_000_000, size: { width: 0, height: 0 } });
+      return Promise.resolve();
+    });
+    await open('');
+    expect(captured).toHaveLength(1);
   });
 });
 

@@ -165,6 +165,7 @@ export class NetworkVideoController implements VideoController {
       const there = this.source !== null && !this.started && this.loadingFromUs === target;
       if (!there) {
         this.loadingFromUs = null;
+        this.firstFrame.moveTo(target);
         if (this.source) this.source.seek(target);
         else this.element.currentTime = target / 1e6;
       }
@@ -268,7 +269,7 @@ export class NetworkVideoController implements VideoController {
       source = opened;
       this.source = opened;
       this.loadingFromUs = this.startUs;
-      this.firstFrame.watch();
+      this.firstFrame.watch(this.startUs);
       opened.start();
     };
     let opened: PlaybackSource | Promise<PlaybackSource>;

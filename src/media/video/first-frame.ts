@@ -1,10 +1,13 @@
 import { callListener } from './requests';
+import { showsStart } from './start-gate';
 import { toUs } from './state';
 import type { FirstFrame } from './types';
 
 /**
- * The first presented frame of the element: requestVideoFrameCallback where the browser has it, else
- * the loadeddata event. Reported once, to early and late subscribers alike.
+ * The first frame the element presents at its start position (where it loads from, or where it was sent
+ * since): requestVideoFrameCallback where the browser has it, else the loadeddata event. Chromium may
+ * present a frame of the start before its own start seek: that one is not it. Reported once, to early
+ * and late subscribers alike.
  */
 export class FirstFrameWatch {
   private frame: FirstFrame | null = null;
@@ -13,6 +16,7 @@ export class FirstFrameWatch {
   private frameCallback: number | null = null;
   private unlisten: (() => void) | null = null;
   private disposed = false;
+  private startUs = 0;
 
   constructor(private readonly element: HTMLVideoElement) {}
 
@@ -29,16 +33,21 @@ export class FirstFrameWatch {
     return () => this.listeners.delete(listener);
   }
 
-  /** Starts watching, once, before the first source loads. */
-  watch(): void {
+  /** Starts watching, once, before the first source loads from `startUs`. */
+  watch(startUs: number): void {
+    this.startUs = startUs;
     if (this.watching) return;
     this.watching = true;
     const el = this.element;
     if (typeof el.requestVideoFrameCallback === 'function') {
-      this.frameCallback = el.requestVideoFrameCallback((_now, meta) => {
+      const onFrame = (_now: number, meta: VideoFrameCallbackMetadata): void => {
         this.frameCallback = null;
-        this.report({ presentedAt: meta.presentationTime, mediaTimeUs: toUs(meta.mediaTime) });
-      });
+        const mediaTimeUs = toUs(meta.mediaTime);
+        if (showsStart(el, mediaTimeUs, this.startUs))
+          this.report({ presentedAt: meta.presentationTime, mediaTimeUs });
+        else if (!this.disposed) this.frameCallback = el.requestVideoFrameCallback(onFrame);
+      };
+      this.frameCallback = el.requestVideoFrameCallback(onFrame);
     } else {
       const onData = (): void => {
         el.removeEventListener('loadeddata', onData);
@@ -47,6 +56,11 @@ export class FirstFrameWatch {
       el.addEventListener('loadeddata', onData);
       this.unlisten = () => el.removeEventListener('loadeddata', onData);
     }
+  }
+
+  /** Sent somewhere else before its first frame: the first frame there is the one. */
+  moveTo(us: number): void {
+    this.startUs = us;
   }
 
   dispose(): void {

@@ -3,6 +3,12 @@ import { toUs } from './state';
 // A frame this much before the start position still shows it (it is on screen there at 10 fps and more).
 const SLACK_US = 100_000;
 
+/** Whether a presented frame shows the start position (past the end there is only the last frame). */
+export function showsStart(el: HTMLMediaElement, mediaTimeUs: number, startUs: number): boolean {
+  const durationUs = Number.isFinite(el.duration) ? toUs(el.duration) : Infinity;
+  return mediaTimeUs >= Math.min(startUs, durationUs) - SLACK_US;
+}
+
 /**
  * Keeps the element's picture hidden until it presents a frame at or after the start position. Chromium may
  * decode and present the first frame of the start before the element's own start seek, now and then; hidden,
@@ -30,9 +36,7 @@ export class StartGate {
   private readonly onFrame = (_now: number, meta: VideoFrameCallbackMetadata): void => {
     this.frameCallback = null;
     const el = this.element;
-    // Past the end there is only the last frame.
-    const durationUs = Number.isFinite(el.duration) ? toUs(el.duration) : Infinity;
-    if (toUs(meta.mediaTime) >= Math.min(this.startUs, durationUs) - SLACK_US) this.release();
+    if (showsStart(el, toUs(meta.mediaTime), this.startUs)) this.release();
     else this.frameCallback = el.requestVideoFrameCallback(this.onFrame);
   };
 

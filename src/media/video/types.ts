@@ -82,7 +82,10 @@ export interface VideoController {
   setLooping(looping: boolean): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
-  /** Calls `listener` once with the first presented frame (at once if already presented). Returns an unsubscribe. */
+  /**
+   * Calls `listener` once with the first frame presented at the start position (at once if already
+   * presented). Returns an unsubscribe.
+   */
   onFirstFrame(listener: (frame: FirstFrame) => void): () => void;
   /** Stops loading, detaches the element, removes every listener. Idempotent. */
   dispose(): Promise<void>;
