@@ -2,8 +2,8 @@
 import net from 'node:net';
 import type { VNode } from 'preact';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MainServer } from '../../src/network/server/main-server';
-import { setDeviceBridge } from '../../src/platform/bridge';
+import { FIRST_CHUNK_DEADLINE_MS, MainServer } from '../../src/network/server/main-server';
+import { setDeviceBridge, type Bridge } from '../../src/platform/bridge';
 import { getWifiIPv4 } from '../../src/platform/network-info';
 import { ServerSocket, SocketException } from '../../src/platform/sockets';
 import { VideoplayerCustom } from '../../src/player/player';
@@ -12,13 +12,17 @@ import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process
 import { must } from '../helpers/must';
 
 let shell: Awaited<ReturnType<typeof startDeviceServer>>;
+let bridge: Bridge;
 const netInfo = new FixedNetworkInfo(null);
+// Taken before any test fakes the clock: waits for real I/O go on real time.
+const realSetTimeout = setTimeout;
 
 beforeAll(async () => {
   // The page's log also reaches the shell's, which is what these tests read.
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   shell = await startDeviceServer(netInfo);
-  setDeviceBridge(shell.connectBridge());
+  bridge = shell.connectBridge();
+  setDeviceBridge(bridge);
 });
 afterAll(() => shell.server.close());
 
@@ -62,7 +66,7 @@ async function until(cond: () => boolean, limitMs = 5000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => realSetTimeout(r, 10));
   }
 }
 
@@ -214,15 +218,21 @@ describe('a command that arrives in pieces', () => {
 
   test('a command whose sender stops halfway is dropped at the deadline, then the next one plays', async () => {
     const before = shell.logLines.length;
-    const stalled = await client(host, '{"link":"http://127.0.0.1:9/stalled.mp4?sig=AB');
-    const start = Date.now();
-    await client(host, '{"link":"http://127.0.0.1:9/after-stall.mp4"}');
-    await until(() => nav.pages.length === 1, 15_000);
-    expect(Date.now() - start).toBeGreaterThan(9_000);
-    expect(must(nav.pages[0]).videoUrl).toBe('http://127.0.0.1:9/after-stall.mp4');
-    expect(await stalled.ended).toBe('');
-    expect(shell.logLines.slice(before).join('\n')).toMatch(/no complete command within 10 s/);
-  }, 30_000);
+    const clock = pageClock();
+    try {
+      const stalled = await client(host, '{"link":"http://127.0.0.1:9/stalled.mp4?sig=AB');
+      await client(host, '{"link":"http://127.0.0.1:9/after-stall.mp4"}');
+      await clock.until({ connections: 2, commands: 1 });
+      expect(await clock.advance(FIRST_CHUNK_DEADLINE_MS - 1)).toEqual({ pages: 0, closed: 0 });
+      await clock.advance(1);
+      expect(await clock.opened()).toEqual({ pages: 1, closed: 1 });
+      expect(must(nav.pages[0]).videoUrl).toBe('http://127.0.0.1:9/after-stall.mp4');
+      expect(await stalled.ended).toBe('');
+    } finally {
+      clock.restore();
+    }
+    await until(() => /no complete command within 10 s/.test(shell.logLines.slice(before).join('\n')));
+  });
 });
 
 describe('the loop ends with its socket', () => {
@@ -267,29 +277,75 @@ describe('the loop ends with its socket', () => {
 });
 
 describe('silent connections', () => {
-  // A short deadline of its own: the real 10 s one is waited out end to end (test/e2e/no-leak.test.ts).
-  const DEADLINE_MS = 2_000;
-
-  test('50 silent connections opened together delay a later valid command by about one deadline', async () => {
-    // A listener of its own, on a fresh address, with the short deadline.
-    server.close();
-    host = `127.0.0.${hostNo++}`;
-    netInfo.answer = host;
-    await getWifiIPv4();
-    server = await ServerSocket.bind(host, 3000);
-    loop = MainServer.initListener(nav, server, { firstChunkDeadlineMs: DEADLINE_MS });
-    loop.catch(() => {});
+  test('50 silent connections opened together delay a later valid command by one deadline, not fifty', async () => {
     const before = shell.logLines.length;
-    const silent = await Promise.all(Array.from({ length: 50 }, () => client(host)));
-    const start = Date.now();
-    await client(host, '{"link":"http://127.0.0.1:9/after-silence.mp4"}');
-    await until(() => nav.pages.length === 1, 15_000);
-    const waited = Date.now() - start;
-    expect(waited).toBeGreaterThan(DEADLINE_MS * 0.9);
-    expect(waited).toBeLessThan(DEADLINE_MS * 2);
+    const clock = pageClock();
+    try {
+      const silent = await Promise.all(Array.from({ length: 50 }, () => client(host)));
+      await client(host, '{"link":"http://127.0.0.1:9/after-silence.mp4"}');
+      await clock.until({ connections: 51, commands: 1 });
+      // Each deadline counts from that connection's accept, so they all run out together: one deadline after
+      // the accepts every silent one is dropped and the command behind them plays.
+      expect(await clock.advance(FIRST_CHUNK_DEADLINE_MS - 1)).toEqual({ pages: 0, closed: 0 });
+      await clock.advance(1);
+      expect(await clock.opened()).toEqual({ pages: 1, closed: 50 });
+      expect(must(nav.pages[0]).videoUrl).toBe('http://127.0.0.1:9/after-silence.mp4');
+      // Every silent one was closed by the receiver.
+      await Promise.all(silent.map((c) => c.ended));
+    } finally {
+      clock.restore();
+    }
     // The page's log reaches the shell's over the bridge, a moment after the page wrote it.
-    await until(() => /sent no complete command within 2 s/.test(shell.logLines.slice(before).join('\n')));
-    // Every silent one was closed by the receiver.
-    await Promise.all(silent.map((c) => c.ended));
-  }, 30_000);
+    await until(
+      () =>
+        shell.logLines.slice(before).filter((l) => /sent no complete command within 10 s/.test(l)).length ===
+        50,
+    );
+  });
 });
+
+/**
+ * The page's clock and timers in the test's hands; the sockets, the bridge and the shell stay real. The
+ * accept loop's deadlines run on this clock, so a test moves it past one instead of waiting it out, and
+ * reads what the page did from what it sent the shell.
+ */
+function pageClock() {
+  const conns = new Set<number>();
+  const closed = new Set<number>();
+  let commands = 0;
+  const off = [
+    bridge.on('tcp.connection', (m) => {
+      if (m.serverId === server.id) conns.add(m.connId);
+    }),
+    bridge.on('tcp.firstChunk', (m) => {
+      if (conns.has(m.connId) && 'data' in m) commands++;
+    }),
+  ];
+  const send = bridge.send.bind(bridge);
+  const spy = vi.spyOn(bridge, 'send').mockImplementation((msg) => {
+    if (msg.type === 'tcp.close' && conns.has(msg.connId)) closed.add(msg.connId);
+    send(msg);
+  });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  const state = () => ({ pages: nav.pages.length, closed: closed.size });
+  return {
+    /** Until the page has been told of this many connections and of this many commands' bytes. */
+    until: (at: { connections: number; commands: number }) =>
+      until(() => conns.size >= at.connections && commands >= at.commands),
+    /** Moves the clock by `ms`; then how many player pages are open and how many connections the page closed. */
+    async advance(ms: number) {
+      await vi.advanceTimersByTimeAsync(ms);
+      return state();
+    },
+    /** Once a player page has opened: the same. */
+    async opened() {
+      await until(() => nav.pages.length > 0);
+      return state();
+    },
+    restore() {
+      vi.useRealTimers();
+      spy.mockRestore();
+      off.forEach((f) => f());
+    },
+  };
+}
