@@ -43,6 +43,10 @@ const fixture = (name: string) => readFileSync(path.join(MEDIA_DIR, name));
 
 let cacheDir: string;
 let relay: MediaRelay;
+/** The same with a short idle bound, for servers that stall: on the shared one it would be a bound on wall
+ * time for every test here (a worker paused that long under load reads a server's answer as a stall). */
+let quickRelay: MediaRelay;
+const QUICK_RELAY_ROUTE = 'relay-quick';
 let front: DeviceServer;
 let frontOrigin: string;
 const logLines: string[] = [];
@@ -56,6 +60,10 @@ beforeAll(async () => {
     log: (event, detail) => logLines.push(`${event} ${detail ?? ''}`),
     cacheDir,
     limits: { capBytes: 100_000, freeFraction: 0.5 },
+  });
+  quickRelay = new MediaRelay({
+    log: (event, detail) => logLines.push(`${event} ${detail ?? ''}`),
+    cacheDir,
     idleTimeoutMs: 400,
   });
   // Mounted on the page server as the receiver does, behind its Host and token checks.
@@ -67,16 +75,19 @@ beforeAll(async () => {
     session: { relay },
   });
   front.mount(RELAY_ROUTE, (req, res, rest, url) => relay.handle(req, res, rest, url));
+  front.mount(QUICK_RELAY_ROUTE, (req, res, rest, url) => quickRelay.handle(req, res, rest, url));
   await front.listen();
   frontOrigin = `http://127.0.0.1:${front.port}`;
 });
 afterEach(async () => {
   relay.closeOwner(owner);
+  quickRelay.closeOwner(owner);
   await Promise.all(servers.splice(0).map((s) => s.close()));
   failures.length = 0;
 });
 afterAll(async () => {
   relay.closeAll();
+  quickRelay.closeAll();
   await front.close();
   await rm(cacheDir, { recursive: true, force: true });
 });
@@ -88,6 +99,8 @@ async function server(opts: Parameters<typeof startMediaServer>[0] = {}): Promis
 }
 
 const via = (id: string, url: string) => front.routeUrl(RELAY_ROUTE, `/${id}?u=${encodeURIComponent(url)}`);
+const quickVia = (id: string, url: string) =>
+  front.routeUrl(QUICK_RELAY_ROUTE, `/${id}?u=${encodeURIComponent(url)}`);
 
 describe('what the relay serves', () => {
   test('the link itself, unchanged, with only the browser headers it was given', async () => {
@@ -241,13 +254,13 @@ describe('failures name their cause', () => {
   });
 
   test.each([
-    ['404', async () => (await server()).url(MEDIA.missing), 404, /HTTP 404/],
-    ['a stall', async () => (await server({ stall: true })).url(MEDIA.mp4), 502, /sent nothing for/],
-    ['a refused connection', async () => 'http://127.0.0.1:9/x.mp4', 502, /ECONNREFUSED/],
-  ])('%s', async (_name, link, status, cause) => {
+    ['404', async () => (await server()).url(MEDIA.missing), 404, /HTTP 404/, false],
+    ['a stall', async () => (await server({ stall: true })).url(MEDIA.mp4), 502, /sent nothing for/, true],
+    ['a refused connection', async () => 'http://127.0.0.1:9/x.mp4', 502, /ECONNREFUSED/, false],
+  ])('%s', async (_name, link, status, cause, quick) => {
     const url = await link();
-    const id = relay.open(owner, url);
-    const res = await get(via(id, url));
+    const id = (quick ? quickRelay : relay).open(owner, url);
+    const res = await get(quick ? quickVia(id, url) : via(id, url));
     expect(res.status).toBe(status);
     expect(failures.at(-1)).toMatch(cause);
     expect(logLines.at(-1)).toMatch(/^relay failed page 1: /);
