@@ -8,6 +8,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,27 +172,43 @@ function startTicks(pid: number | 'self'): string | undefined {
 }
 
 /**
- * Whether a process of the group still runs, from /proc (undefined without it). Zombies do not count:
- * they write nothing, and an init that reaps slowly would otherwise hold us up.
+ * What is left of a browser, from /proc (undefined without it): whether a process of its group still
+ * runs, and the processes outside the group whose command line names its profile folder. Chromium's
+ * crash handler detaches into a session of its own, and its database is in the profile; the folder's
+ * name is unique to this launch, so only that browser's processes (of its user, `uid`) name it. Zombies
+ * do not count: they write nothing (and have no command line), and an init that reaps slowly would
+ * otherwise hold us up.
  */
-function groupRunning(group: number): boolean | undefined {
+function leftovers(
+  group: number,
+  profileDir: string,
+  uid: number | undefined,
+): { groupRuns: boolean; naming: number[] } | undefined {
   let names: string[];
   try {
     names = readdirSync('/proc');
   } catch {
     return undefined;
   }
+  let groupRuns = false;
+  const naming: number[] = [];
   for (const name of names) {
     if (name.charCodeAt(0) < 48 || name.charCodeAt(0) > 57) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === group && state !== 'Z' && state !== 'X') return true;
+      if (state === 'Z' || state === 'X') continue;
+      if (Number(pgrp) === group) groupRuns = true;
+      else if (
+        (uid === undefined || statSync(`/proc/${name}`).uid === uid) &&
+        readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(profileDir)
+      )
+        naming.push(Number(name));
     } catch {
       // gone meanwhile
     }
   }
-  return false;
+  return { groupRuns, naming };
 }
 
 function pidAlive(pid: number): boolean {
@@ -345,6 +362,8 @@ export class BrowserProcess {
   readonly child: ChildProcess;
   readonly profileDir: string;
   readonly exited: Promise<BrowserExit>;
+  /** The browser's user id (undefined where there are no uids). */
+  private readonly uid: number | undefined;
   /** Resolves when the page URL has been sent to the browser. */
   readonly opened: Promise<void>;
   private pipe: DevtoolsPipe;
@@ -359,6 +378,7 @@ export class BrowserProcess {
     // Never root, whoever launches it.
     const user = opts.user ?? (process.getuid?.() === 0 ? chooseBrowserUser(undefined) : undefined);
     if (user) chownSync(this.profileDir, user.uid, user.gid);
+    this.uid = user?.uid ?? process.getuid?.();
     chmodSync(this.profileDir, 0o700);
     const args = [
       ...browserArgs({ headless: opts.headless, profileDir: this.profileDir }),
@@ -476,11 +496,14 @@ export class BrowserProcess {
     })();
   }
 
-  /** Ends what is left of the browser's process group and waits (at most 3 s) until none is left. */
+  /**
+   * Ends what is left of the browser: its process group, and its crash handler (outside the group); waits
+   * (at most 3 s) until none of them is left.
+   */
   private async helpersGone(): Promise<void> {
     const group = this.child.pid;
     if (group === undefined) return;
-    const signal = (sig: NodeJS.Signals | 0) => {
+    const signalGroup = (sig: NodeJS.Signals | 0) => {
       try {
         process.kill(-group, sig);
         return true;
@@ -488,9 +511,19 @@ export class BrowserProcess {
         return false; // none left
       }
     };
-    if (!signal('SIGKILL')) return;
     const end = Date.now() + 3000;
-    while ((groupRunning(group) ?? signal(0)) && Date.now() < end) {
+    let groupLeft = signalGroup('SIGKILL');
+    for (;;) {
+      const left = leftovers(group, this.profileDir, this.uid);
+      for (const pid of left?.naming ?? []) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+      groupLeft = groupLeft && (left?.groupRuns ?? signalGroup(0));
+      if ((!groupLeft && !left?.naming.length) || Date.now() >= end) return;
       await new Promise((r) => setTimeout(r, 25));
     }
   }

@@ -1,8 +1,24 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from 'vitest';
-import { browserArgs, chooseBrowserUser, sweepProfiles, type BrowserUser } from '../../shell/browser';
+import {
+  BrowserProcess,
+  browserArgs,
+  chooseBrowserUser,
+  sweepProfiles,
+  type BrowserUser,
+} from '../../shell/browser';
+import { must } from '../helpers/must';
 
 const USERS: Record<string, BrowserUser> = {
   'torvane-cast': { name: 'torvane-cast', uid: 998, gid: 998 },
@@ -58,5 +74,57 @@ test('a start removes the profiles of receivers that are gone, and only those', 
     expect(lines).toEqual(['removed stale browser profiles 2 left by receivers that are gone']);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Processes whose command line names `dir` (zombies have none). */
+function naming(dir: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+test('a killed browser leaves no profile: its crash handler, in a session of its own, is ended first', async () => {
+  // As Chromium's crash handler does: it detaches from the browser's process group and keeps writing in
+  // the profile (its database is there) for a while after the browser is gone.
+  const bin = mkdtempSync(path.join(os.tmpdir(), 'fake-browser-'));
+  const fake = path.join(bin, 'browser');
+  writeFileSync(
+    fake,
+    `#!/bin/sh
+for a; do case "$a" in --user-data-dir=*) profile="\${a#--user-data-dir=}";; esac; done
+setsid sh -c 'while :; do mkdir -p "\${1#--database=}" && : > "\${1#--database=}/dump"; sleep 0.01; done' \\
+  crash-handler "--database=$profile/config/chromium/Crash Reports" </dev/null >/dev/null 2>&1 &
+exec sleep 600
+`,
+  );
+  chmodSync(bin, 0o755);
+  chmodSync(fake, 0o755);
+  const lines: string[] = [];
+  const browser = new BrowserProcess({
+    executable: fake,
+    url: 'about:blank',
+    headless: true,
+    log: (e, d) => lines.push(`${e} ${d ?? ''}`),
+  });
+  const profile = browser.profileDir;
+  try {
+    await expect.poll(() => existsSync(path.join(profile, 'config/chromium/Crash Reports/dump'))).toBe(true);
+    process.kill(must(browser.pid), 'SIGKILL');
+    expect((await browser.exited).signal).toBe('SIGKILL');
+    expect(naming(profile)).toEqual([]);
+    expect(existsSync(profile)).toBe(false);
+    expect(lines.filter((l) => /could not remove/.test(l))).toEqual([]);
+  } finally {
+    for (const pid of naming(profile)) process.kill(pid, 'SIGKILL');
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(bin, { recursive: true, force: true });
   }
 });
