@@ -149,11 +149,12 @@ describe('seeking', () => {
             const requested = c.value.position;
             const wasSeeked = await Promise.race([seeked, window.harness.sleep(5_000)]);
             const afterSeeked = c.value.position;
-            await window.harness.until(() => t.frames.length > 0 && c.value.isPlaying);
+            await window.harness.until(() => t.seen.length > 0 && c.value.isPlaying);
             await c.pause();
             const positions = t.values.filter((v) => v.isInitialized).map((v) => v.position);
             const { duration } = c.value;
-            return { requested, wasSeeked, afterSeeked, firstFrame: t.frames[0], positions, duration };
+            // Frames presented before the element was in the page were never seen.
+            return { requested, wasSeeked, afterSeeked, firstFrame: t.seen[0], positions, duration };
           },
           { url, engine },
         );
@@ -181,11 +182,12 @@ describe('seeking', () => {
           const afterSeeked = c.value.position;
           await c.pause();
           await window.harness.until(() => !c.element.seeking && c.element.readyState >= 2);
-          return { wasSeeked, afterSeeked };
+          // Said on failure: whether the element or only the picture stayed behind.
+          return { wasSeeked, afterSeeked, at: c.element.currentTime, lastFrame: tracked.frames.at(-1) };
         });
         expect(moved.wasSeeked).toBe(true);
         expect(Math.abs(moved.afterSeeked - 42_000_000)).toBeLessThanOrEqual(100_000);
-        expect(await shownTen(page)).toBe(40);
+        expect(await shownTen(page), JSON.stringify(moved)).toBe(40);
       });
     },
   );
@@ -204,13 +206,46 @@ test.each([MEDIA.hlsTs, MEDIA.hlsFmp4])(
           await c.initialize();
           void c.seekTo(30_000_000);
           void c.play();
-          await window.harness.until(() => t.frames.length > 0 && c.value.isPlaying);
-          firsts.push(t.frames[0] ?? NaN);
+          await window.harness.until(() => t.seen.length > 0 && c.value.isPlaying);
+          firsts.push(t.seen[0] ?? NaN);
           await c.dispose();
         }
         return firsts;
       }, cors.url(file));
       expect(firstFrames.filter((t) => !(t >= 29.9))).toEqual([]);
+    });
+  },
+);
+
+test.each([MEDIA.hlsTs, MEDIA.hlsFmp4])(
+  'hls.js %s: a start frame presented before the page hears of the metadata is never seen',
+  async (file) => {
+    // As under load: the browser presents the start's first frame before the page's task for the metadata
+    // runs, so the resume seek comes after it. The event is held back until that frame has been presented.
+    await withPage(async (page) => {
+      const r = await page.evaluate(async (url) => {
+        const t = window.harness.track(url, 'hls.js');
+        const c = t.controller;
+        let held = false;
+        const hold = (e: Event): void => {
+          if (e.target !== c.element || held) return;
+          held = true;
+          e.stopPropagation();
+        };
+        document.addEventListener('loadedmetadata', hold, true);
+        const prepared = c.initialize();
+        const presented = await window.harness.until(() => held && t.frames.length > 0);
+        document.removeEventListener('loadedmetadata', hold, true);
+        c.element.dispatchEvent(new Event('loadedmetadata'));
+        await prepared;
+        void c.seekTo(30_000_000);
+        void c.play();
+        await window.harness.until(() => t.seen.length > 0 && c.value.isPlaying);
+        return { presented, startFrame: t.frames[0], firstSeen: t.seen[0] };
+      }, cors.url(file));
+      expect(r.presented).toBe(true);
+      expect(r.startFrame).toBeLessThan(1);
+      expect(r.firstSeen).toBeGreaterThanOrEqual(29.9);
     });
   },
 );

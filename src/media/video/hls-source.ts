@@ -2,6 +2,7 @@ import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
 import { relayedHlsLoader } from './relay-loaders';
+import { StartGate } from './start-gate';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
 import { VideoError, type VideoErrorKind } from './types';
 
@@ -33,6 +34,10 @@ class HlsSource implements PlaybackSource {
   private destroyed = false;
   /** Reloading from this resume position (see restartAt); the position reads it until it lands. */
   private startUs: number | null = null;
+  /** Keeps the picture hidden: until the page has answered preparation, or until a seek's target shows. */
+  private gate: StartGate | null = null;
+  /** The gate is up for the page's answer to preparation (no start hint). */
+  private awaitingAnswer = false;
 
   constructor(
     private readonly host: SourceHost,
@@ -46,6 +51,12 @@ class HlsSource implements PlaybackSource {
     const { startUs } = this.host;
     // From the resume position straight away: over MSE nothing of the start is there to be shown.
     if (startUs > 0) this.startUs = startUs;
+    // Without one, a resume position comes as a seek once the page hears of the metadata; under load the
+    // element may present the start's first frame before that. Hidden until the page has answered.
+    else {
+      this.gate = new StartGate(this.host.element, Number.POSITIVE_INFINITY);
+      this.awaitingAnswer = true;
+    }
     const hls = new HlsClass({
       startPosition: startUs > 0 ? startUs / 1e6 : -1,
       ...(relay ? { loader: relayedHlsLoader(HlsClass, relay) } : {}),
@@ -59,8 +70,22 @@ class HlsSource implements PlaybackSource {
     hls.loadSource(this.host.url);
   }
 
+  /** The page answers preparation (a resume seek, play) in the microtasks after it settles. */
+  metadataLoaded(): boolean {
+    if (this.awaitingAnswer) {
+      this.awaitingAnswer = false;
+      const gate = this.gate;
+      setTimeout(() => {
+        if (this.gate === gate) this.releaseGate();
+      }, 0);
+    }
+    return true;
+  }
+
   seek(targetUs: number): void {
     if (this.restartAt(targetUs)) return;
+    // Playing already, or there: what shows is what was asked for.
+    this.releaseGate();
     this.host.element.currentTime = targetUs / 1e6;
     if (this.startUs !== null && this.hls) {
       // Still reloading from an earlier resume position: move it.
@@ -82,6 +107,9 @@ class HlsSource implements PlaybackSource {
     if (Math.abs(el.currentTime - targetUs / 1e6) < 0.1) return false;
     this.startUs = targetUs;
     this.host.buffering();
+    // Until a frame at the target is presented, what the element holds is the start's.
+    this.gate?.release();
+    this.gate = new StartGate(el, targetUs);
     hls.stopLoad();
     hls.detachMedia();
     hls.once(this.Hls.Events.MEDIA_ATTACHED, () => {
@@ -101,9 +129,15 @@ class HlsSource implements PlaybackSource {
     return true;
   }
 
+  private releaseGate(): void {
+    this.gate?.release();
+    this.gate = null;
+  }
+
   destroy(): void {
     this.destroyed = true;
     this.startUs = null;
+    this.releaseGate();
     this.hls?.destroy();
     this.hls = null;
     this.relay?.close();
