@@ -90,6 +90,8 @@ export class NetworkManagerInfo implements NetworkInfo {
   private closed = false;
   private readonly hints = new Set<() => void>();
   private retryTimer: NodeJS.Timeout | null = null;
+  /** The object paths the last complete read went through. */
+  private lastPaths: { primary: string; ip4: string } | undefined;
 
   constructor(options: NetworkManagerOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 3000;
@@ -161,15 +163,36 @@ export class NetworkManagerInfo implements NetworkInfo {
     this.retryTimer.unref();
   }
 
+  /**
+   * PrimaryConnection -> its Ip4Config -> that one's AddressData. The primary connection and Ip4Config the
+   * last read found are asked for in the same round trip as PrimaryConnection: while they stay the same (the
+   * usual case) one round trip answers, with every value read now. A guess that no longer holds, or failed,
+   * is dropped and that step asked again.
+   */
   private async readAddress(link: Link): Promise<string | null> {
-    const primary = objectPath(
-      await this.get(link, NM_PATH, NM_IFACE, 'PrimaryConnection'),
-      'PrimaryConnection',
-    );
+    const guess = this.lastPaths;
+    const primaryNow = this.get(link, NM_PATH, NM_IFACE, 'PrimaryConnection');
+    const guessed = guess && {
+      ip4: this.get(link, guess.primary, ACTIVE_IFACE, 'Ip4Config'),
+      data: this.get(link, guess.ip4, IP4_IFACE, 'AddressData'),
+    };
+    // Guesses that turn out unused or wrong must not end as unhandled rejections.
+    guessed?.ip4.catch(() => {});
+    guessed?.data.catch(() => {});
+    const primary = objectPath(await primaryNow, 'PrimaryConnection');
+    this.lastPaths = undefined;
     if (primary === '/') return null;
-    const ip4 = objectPath(await this.get(link, primary, ACTIVE_IFACE, 'Ip4Config'), 'Ip4Config');
+    const sameConnection = guess !== undefined && guessed !== undefined && primary === guess.primary;
+    const ip4Value = sameConnection
+      ? await guessed.ip4.catch(() => this.get(link, primary, ACTIVE_IFACE, 'Ip4Config'))
+      : await this.get(link, primary, ACTIVE_IFACE, 'Ip4Config');
+    const ip4 = objectPath(ip4Value, 'Ip4Config');
     if (ip4 === '/') return null;
-    const data = await this.get(link, ip4, IP4_IFACE, 'AddressData');
+    const data =
+      sameConnection && ip4 === guess.ip4
+        ? await guessed.data.catch(() => this.get(link, ip4, IP4_IFACE, 'AddressData'))
+        : await this.get(link, ip4, IP4_IFACE, 'AddressData');
+    this.lastPaths = { primary, ip4 };
     if (!Array.isArray(data)) throw new Error(`NetworkManager gave an AddressData that is not a list`);
     if (data.length === 0) return null;
     const address: unknown = (data[0] as Record<string, Variant | undefined>).address?.value;

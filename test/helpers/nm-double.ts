@@ -61,6 +61,11 @@ export interface NmDouble {
   setPrimaryWithoutIPv4(): Promise<void>;
   /** PrimaryConnection "/": no primary connection. */
   clearPrimary(): Promise<void>;
+  /**
+   * Makes `address` the primary one through new objects: a new IP4Config on the primary connection, or a
+   * new active connection with its own; the objects used before keep their old addresses.
+   */
+  switchPrimary(address: string, through: 'ip4config' | 'connection'): Promise<void>;
   /** Starts the mock (again, with a fresh state) if it is not running. */
   startNetworkManager(): Promise<void>;
   /** Kills the mock but keeps the bus: NetworkManager absent. Returns once its name is gone. */
@@ -112,6 +117,8 @@ interface MockState {
   ip4: boolean;
   /** "path property" keys that exist on the mock, so later writes are Sets, not AddProperty. */
   props: Set<string>;
+  /** Devices and IP4Config objects made so far (for fresh names). */
+  made: number;
 }
 
 class BusDouble implements NmDouble {
@@ -163,7 +170,7 @@ class BusDouble implements NmDouble {
       env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: this.busAddress },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
-    const state: MockState = { proc, stderr: '', active: null, ip4: false, props: new Set() };
+    const state: MockState = { proc, stderr: '', active: null, ip4: false, props: new Set(), made: 1 };
     proc.stderr?.on('data', (chunk: Buffer) => {
       if (state.stderr.length < 4000) state.stderr += chunk.toString();
     });
@@ -209,13 +216,7 @@ class BusDouble implements NmDouble {
   async setPrimaryAddresses(addresses: readonly string[]): Promise<void> {
     const mock = this.requireMock();
     const active = await this.ensureActiveConnection(mock);
-    const data = new dbus.Variant(
-      'aa{sv}',
-      addresses.map((address) => ({
-        address: new dbus.Variant('s', address),
-        prefix: new dbus.Variant('u', address.startsWith('127.') ? 8 : 24),
-      })),
-    );
+    const data = addressData(addresses);
     if (!mock.ip4) {
       await this.call(MAIN_OBJ, MOCK_IFACE, 'AddObject', 'ssa{sv}a(ssss)', [
         IP4_PATH,
@@ -236,6 +237,21 @@ class BusDouble implements NmDouble {
     const mock = this.requireMock();
     const active = await this.ensureActiveConnection(mock);
     await this.setProperty(mock, active, ACTIVE_IFACE, 'Ip4Config', new dbus.Variant('o', '/'));
+    await this.setProperty(mock, NM_PATH, NM_IFACE, 'PrimaryConnection', new dbus.Variant('o', active));
+  }
+
+  async switchPrimary(address: string, through: 'ip4config' | 'connection'): Promise<void> {
+    const mock = this.requireMock();
+    if (through === 'connection') mock.active = null;
+    const active = await this.ensureActiveConnection(mock);
+    const ip4 = `/org/freedesktop/NetworkManager/IP4Config/${++mock.made}`;
+    await this.call(MAIN_OBJ, MOCK_IFACE, 'AddObject', 'ssa{sv}a(ssss)', [
+      ip4,
+      IP4_IFACE,
+      { AddressData: addressData([address]), Gateway: new dbus.Variant('s', '') },
+      [],
+    ]);
+    await this.setProperty(mock, active, ACTIVE_IFACE, 'Ip4Config', new dbus.Variant('o', ip4));
     await this.setProperty(mock, NM_PATH, NM_IFACE, 'PrimaryConnection', new dbus.Variant('o', active));
   }
 
@@ -282,9 +298,10 @@ class BusDouble implements NmDouble {
 
   private async ensureActiveConnection(mock: MockState): Promise<string> {
     if (mock.active) return mock.active;
+    const n = ++mock.made;
     const [device] = await this.call(MAIN_OBJ, MOCK_IFACE, 'AddEthernetDevice', 'ssi', [
-      'mock_Ethernet1',
-      'eth0',
+      `mock_Ethernet${n}`,
+      `eth${n}`,
       DEVICE_ACTIVATED,
     ]);
     const [connection] = await this.call(SETTINGS_PATH, SETTINGS_IFACE, 'AddConnection', 'a{sa{sv}}', [
@@ -300,7 +317,7 @@ class BusDouble implements NmDouble {
       [device],
       connection,
       '/',
-      'Wired',
+      `Wired${n}`,
       ACTIVE_STATE_ACTIVATED,
     ]);
     if (typeof active !== 'string') throw new Error('AddActiveConnection gave no path');
@@ -348,6 +365,16 @@ class BusDouble implements NmDouble {
     const reply = await withTimeout(this.control.call(msg), CALL_LIMIT_MS, `${member} on ${objPath}`);
     return (reply?.body as unknown[] | undefined) ?? [];
   }
+}
+
+function addressData(addresses: readonly string[]): Variant {
+  return new dbus.Variant(
+    'aa{sv}',
+    addresses.map((address) => ({
+      address: new dbus.Variant('s', address),
+      prefix: new dbus.Variant('u', address.startsWith('127.') ? 8 : 24),
+    })),
+  );
 }
 
 function busConfig(socket: string, anyUser: boolean): string {

@@ -121,6 +121,25 @@ describe('NetworkManager on a private bus', () => {
     expect(await info.wifiIPv4()).toBe('127.0.0.5');
   });
 
+  // A read asks for the objects the last one went through at once with PrimaryConnection: those answers
+  // count only while the objects are still the ones in use.
+  test.each(['ip4config', 'connection'] as const)(
+    "a read after the address moved to a new %s object gives the new address, not the old object's",
+    async (through) => {
+      await nm.setPrimaryAddress('127.0.0.5');
+      const info = track(new NetworkManagerInfo({ busAddress: nm.busAddress }));
+      expect(await info.wifiIPv4()).toBe('127.0.0.5');
+      expect(await info.wifiIPv4()).toBe('127.0.0.5');
+      await nm.switchPrimary('127.0.0.6', through);
+      expect(await info.wifiIPv4()).toBe('127.0.0.6');
+      expect(await info.wifiIPv4()).toBe('127.0.0.6');
+      await nm.clearPrimary();
+      expect(await info.wifiIPv4()).toBeNull();
+      await nm.setPrimaryAddress('127.0.0.7');
+      expect(await info.wifiIPv4()).toBe('127.0.0.7');
+    },
+  );
+
   test('concurrent first queries share one connection and all get the answer', async () => {
     await nm.setPrimaryAddress('127.0.0.5');
     const info = track(new NetworkManagerInfo({ busAddress: nm.busAddress }));
