@@ -440,6 +440,16 @@ describe('full-screen view', () => {
     delete (document as { fullscreenElement?: unknown }).fullscreenElement;
   });
 
+  test('the pages under it are not drawn while it is open, and drawn again once it closes', async () => {
+    setup();
+    await flush();
+    expect(controller.isFullScreen).toBe(true);
+    expect(embedded().classList.contains('tc-page-covered')).toBe(true);
+    expect(topPage().classList.contains('tc-page-covered')).toBe(false);
+    act(() => controller.exitFullScreen());
+    expect(embedded().classList.contains('tc-page-covered')).toBe(false);
+  });
+
   test('a screen allowed to sleep takes no wake lock', async () => {
     const request = vi.fn(async () => ({ release: async () => {} }) as unknown as WakeLockSentinel);
     vi.stubGlobal('navigator', { ...navigator, wakeLock: { request } });
