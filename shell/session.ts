@@ -181,7 +181,7 @@ export class Session {
       case 'tcp.write':
         return this.tcp.write(msg.connId, msg.text);
       case 'tcp.lastWords':
-        return this.tcp.setLastWords(msg.connId, msg.text);
+        return this.tcp.setLastWords(msg.connId, msg.text, msg.advance);
       case 'tcp.close':
         return this.tcp.close(msg.connId);
       case 'tcp.closeServer':

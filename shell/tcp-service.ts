@@ -2,10 +2,11 @@ import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 import {
   FIRST_CHUNK_LIMIT,
+  type LastWordsAdvance,
   type ShellMessage,
   type SocketErrorInfo,
 } from '../src/bridge-protocol/messages.js';
-import { castCommandProgress } from '../src/network/server/cast-protocol.js';
+import { castCommandProgress, formatPosition, parseDuration } from '../src/network/server/cast-protocol.js';
 import type { Logger } from './log.js';
 import { socketErrorInfo } from './socket-errors.js';
 
@@ -22,7 +23,7 @@ type FirstChunk = { data: Buffer } | { error: SocketErrorInfo };
 
 class Connection {
   private first: FirstChunk | undefined;
-  lastWords: string | undefined;
+  lastWords: LastWords | undefined;
   closing = false;
 
   constructor(
@@ -177,9 +178,9 @@ export class TcpService {
     this.conns.get(connId)?.write(text);
   }
 
-  setLastWords(connId: number, text: string): void {
+  setLastWords(connId: number, text: string, advance?: LastWordsAdvance): void {
     const c = this.conns.get(connId);
-    if (c && !c.closing) c.lastWords = text;
+    if (c && !c.closing) c.lastWords = { text, advance, at: performance.now() };
   }
 
   close(connId: number): void {
@@ -195,9 +196,37 @@ export class TcpService {
     for (const server of this.servers.values()) server.close();
     for (const c of this.conns.values()) {
       if (c.closing) continue;
-      if (c.lastWords !== undefined) c.write(c.lastWords);
+      if (c.lastWords !== undefined) c.write(lastWordsAt(c.lastWords, performance.now()));
       c.close();
     }
+  }
+}
+
+/** A page's last words, and when the shell got them (performance.now()). */
+export interface LastWords {
+  text: string;
+  advance?: LastWordsAdvance | undefined;
+  at: number;
+}
+
+/**
+ * The last words at `now`: a playing position carried on at its rate from when it came, for at most its
+ * `forMs` and never past its limit. A text that is no position is written as it came.
+ */
+export function lastWordsAt(words: LastWords, now: number): string {
+  const a = words.advance;
+  if (!a || a.rate === 0) return words.text;
+  try {
+    const ms = Math.min(Math.max(0, now - words.at), a.forMs);
+    const from = parseDuration(words.text);
+    let us = from + BigInt(Math.round(ms * 1000 * a.rate));
+    if (a.limit !== undefined) {
+      const limit = parseDuration(a.limit);
+      if (us > limit) us = limit > from ? limit : from;
+    }
+    return formatPosition(us);
+  } catch {
+    return words.text;
   }
 }
 

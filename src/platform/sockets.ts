@@ -1,5 +1,5 @@
 import { deviceBridge, BridgeError, type Bridge } from './bridge';
-import type { SocketErrorInfo } from '../bridge-protocol/messages';
+import type { LastWordsAdvance, SocketErrorInfo } from '../bridge-protocol/messages';
 
 /** A socket operation that failed, in the text form "SocketException: message (OS Error: ..., errno = N), address = A, port = P". */
 export class SocketException extends Error {
@@ -206,10 +206,17 @@ export class Socket {
     this.bridge.send({ type: 'tcp.write', connId: this.id, text });
   }
 
-  /** What the shell writes before closing if this page goes away without closing the connection. */
-  setLastWords(text: string): void {
+  /**
+   * What the shell writes before closing if this page goes away without closing the connection; with
+   * `advance`, a playing position that the shell carries on by itself.
+   */
+  setLastWords(text: string, advance?: LastWordsAdvance): void {
     if (this.closed) return;
-    this.bridge.send({ type: 'tcp.lastWords', connId: this.id, text });
+    this.bridge.send(
+      advance
+        ? { type: 'tcp.lastWords', connId: this.id, text, advance }
+        : { type: 'tcp.lastWords', connId: this.id, text },
+    );
   }
 
   /** Closes after the queued data has been sent. */

@@ -12,7 +12,9 @@ import { FutureBuilder } from '../toolkit/future-builder';
 import { PageFrame } from '../toolkit/page-frame';
 import { CircularProgress } from '../toolkit/progress';
 import { ScreenState, StatefulScreen, screen } from '../toolkit/screen';
+import type { LastWordsAdvance } from '../bridge-protocol/messages';
 import { CastLog } from './cast-log';
+import { LastWords } from './last-words';
 import { ReportedPosition } from './reported-position';
 import './player.css';
 
@@ -20,8 +22,8 @@ import './player.css';
 export interface CastConnection {
   write(text: string): void;
   close(): void;
-  /** The report the shell sends for us if this page dies before closing the connection. */
-  setLastWords(text: string): void;
+  /** The report the shell sends for us if this page dies before closing the connection (carried on while playing). */
+  setLastWords(text: string, advance?: LastWordsAdvance): void;
   /** Where the companion app is, for the log and for matching timing metrics; not needed otherwise. */
   readonly remoteAddress?: string;
   readonly remotePort?: number;
@@ -249,7 +251,7 @@ export class Video2 extends StatefulScreen {
 export class _Video2State extends ScreenState<Video2> {
   private __controlsController: ControlsController | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
-  private lastWords = '';
+  private lastWords: LastWords | undefined;
   private reported: ReportedPosition | undefined;
 
   get _controlsController(): ControlsController {
@@ -354,9 +356,16 @@ export class _Video2State extends ScreenState<Video2> {
 
   // If the page dies before its removal step, the shell still owes the companion app a last report.
   private readonly keepLastWords = (): void => {
-    const text = this.positionText();
-    if (text === this.lastWords) return;
-    this.lastWords = text;
-    this.widget.connection.setLastWords(text);
+    const value = this.widget.videoController.value;
+    const us = this.reported ? this.reported.of(value) : value.position;
+    // Playing from where a report would say: the shell carries the position on by itself.
+    const advancing = value.isPlaying && !value.isBuffering && value.error === null && us === value.position;
+    const connection = this.widget.connection;
+    this.lastWords ??= new LastWords((text, advance) => connection.setLastWords(text, advance));
+    this.lastWords.update(
+      us,
+      advancing ? value.playbackSpeed : 0,
+      value.duration > 0 ? value.duration : null,
+    );
   };
 }

@@ -73,9 +73,11 @@ async function castAndPlay(r: RunningReceiver, address: string) {
     30_000,
     'first frame',
   );
+  // Playing from 5 s since at least now (the frame was on screen before its line came).
+  const playingSince = Date.now();
   // The controller refreshes the position every 500 ms: let the page tell the shell a later one.
   await new Promise((res) => setTimeout(res, 1200));
-  return client;
+  return Object.assign(client, { playingSince });
 }
 
 describe('who the browser is', () => {
@@ -112,12 +114,18 @@ describe('crashes', () => {
   test('kill -9 of the renderer during playback: the client gets a last report, the page loads again, port 3000 accepts', async () => {
     const address = '127.0.0.212';
     receiver = await start(address);
+    const sent = Date.now();
     const client = await castAndPlay(receiver, address);
     const t0 = Date.now();
     for (const pid of renderers(receiver)) process.kill(pid, 'SIGKILL');
     expect(await client.exit).toBe(0);
     expect(client.lines).toHaveLength(1);
-    expect(micros(must(client.lines[0]))).toBeGreaterThan(5_000_000);
+    // Where playback was when the page died: at least as far as it played since its first frame was seen
+    // (a second allowed for the page's last refresh and a stutter), never further than the time since the
+    // command was sent.
+    const played = micros(must(client.lines[0])) - 5_000_000;
+    expect(played).toBeGreaterThanOrEqual((t0 - client.playingSince) * 1000 - 1_000_000);
+    expect(played).toBeLessThanOrEqual((Date.now() - sent) * 1000);
     await receiver.waitForLog(/page reopened page crashed/, 20_000);
     await receiver.waitForLog(new RegExp(`bound page 2 ${address.replace(/\./g, '\\.')}:3000`), 20_000);
     await until(() => accepts(address, 3000), 20_000, 'port 3000 after a renderer crash', 50);

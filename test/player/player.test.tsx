@@ -2,7 +2,8 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { VideoError } from '../../src/media/video/types';
+import type { LastWordsAdvance } from '../../src/bridge-protocol/messages';
+import { VideoError, type VideoValue } from '../../src/media/video/types';
 import { preferredOrientations } from '../../src/platform/orientation';
 import {
   FIRST_FRAME_WAIT_MS,
@@ -28,7 +29,11 @@ class RecordingConnection implements CastConnection {
   close() {
     this.events.push('close');
   }
-  setLastWords() {}
+  /** What the shell was told to write if the page died, in order. */
+  words: { text: string; advance: LastWordsAdvance | undefined }[] = [];
+  setLastWords(text: string, advance?: LastWordsAdvance) {
+    this.words.push({ text, advance });
+  }
 }
 
 let root: HTMLElement;
@@ -359,6 +364,25 @@ describe('reports never move progress back', () => {
     await elapse(15_000);
     await leave();
     expect(conn.reports).toEqual(reports);
+  });
+
+  test('the last words follow the same rule, and the shell carries them on only while the video plays', async () => {
+    vi.spyOn(FakeVideo.prototype, 'seekTo').mockImplementation(() => Promise.resolve());
+    vi.spyOn(FakeVideo.prototype, 'play').mockImplementation(() => Promise.resolve());
+    const video = await open('0:00:20.000000');
+    const playing = (rate: number) => ({ rate, limit: '0:01:00.000000', forMs: 6000 });
+    const steps: [Partial<VideoValue>, string, LastWordsAdvance | undefined][] = [
+      // Waiting for data before the resume point: that point, standing still.
+      [{ position: 0, isPlaying: true }, '0:00:20.000000', undefined],
+      [{ position: 20_000_000 }, '0:00:20.000000', playing(1)],
+      [{ position: 21_000_000, isBuffering: true }, '0:00:21.000000', undefined],
+      [{ isBuffering: false, playbackSpeed: 1.5 }, '0:00:21.000000', playing(1.5)],
+      [{ position: 22_500_000, isPlaying: false }, '0:00:22.500000', undefined],
+    ];
+    for (const [change, text, advance] of steps) {
+      video.set(change);
+      expect([change, conn.words.at(-1)]).toEqual([change, { text, advance }]);
+    }
   });
 
   test('a user seek back after the resume point was reached is reported as it is', async () => {

@@ -2,6 +2,9 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { getWifiIPv4 } from '../../src/platform/network-info';
+import type { LastWordsAdvance } from '../../src/bridge-protocol/messages';
+import { lastWordsAt } from '../../shell/tcp-service';
+import { micros } from '../helpers/cast-rig';
 import { FixedNetworkInfo, startDeviceServer } from '../helpers/shell-in-process';
 import { must } from '../helpers/must';
 
@@ -83,7 +86,7 @@ describe('messages', () => {
   });
   afterAll(() => ws.close());
 
-  test.each([
+  test.each<[string, string, number | undefined, RegExp]>([
     ['not JSON', '{nope', undefined, /not JSON/],
     ['unknown type', JSON.stringify({ type: 'fs.read', id: 7 }), 7, /unknown message type/],
     ['bad field', JSON.stringify({ type: 'tcp.write', connId: 'x', text: '' }), undefined, /connId/],
@@ -102,6 +105,50 @@ describe('messages', () => {
       /port/,
     ],
     ['array', '[1,2]', undefined, /not an object/],
+    [
+      'last words advancing with a negative rate',
+      JSON.stringify({
+        type: 'tcp.lastWords',
+        connId: 1,
+        text: '0:00:01.000000',
+        advance: { rate: -1, forMs: 6000 },
+      }),
+      undefined,
+      /advance\.rate/,
+    ],
+    [
+      'last words advancing with a rate that is no number',
+      JSON.stringify({
+        type: 'tcp.lastWords',
+        connId: 1,
+        text: '0:00:01.000000',
+        advance: { rate: '1', forMs: 6000 },
+      }),
+      undefined,
+      /advance\.rate/,
+    ],
+    [
+      'last words advancing with a limit that is no text',
+      JSON.stringify({
+        type: 'tcp.lastWords',
+        connId: 1,
+        text: '0:00:01.000000',
+        advance: { rate: 1, limit: 60, forMs: 6000 },
+      }),
+      undefined,
+      /advance\.limit/,
+    ],
+    [
+      'last words advancing with carried on for over a minute',
+      JSON.stringify({
+        type: 'tcp.lastWords',
+        connId: 1,
+        text: '0:00:01.000000',
+        advance: { rate: 1, forMs: 60_001 },
+      }),
+      undefined,
+      /advance\.forMs/,
+    ],
     [
       'a metric detail that is an object',
       JSON.stringify({ type: 'app.metric', name: 'm', value: 1, detail: { conn: { deep: 1 } } }),
@@ -167,6 +214,52 @@ describe('sockets belong to their page', () => {
     bridge.close();
     await ended;
     expect(got).toBe('0:00:15.0000000:00:16.500000');
+    client.destroy();
+  });
+});
+
+describe('last words of a playing position', () => {
+  const words = (text: string, advance?: LastWordsAdvance) => ({ text, advance, at: 1000 });
+  test.each<[string, ReturnType<typeof words>, number, string]>([
+    ['standing still: as told', words('0:00:16.500000'), 9000, '0:00:16.500000'],
+    ['rate 0: as told', words('0:00:16.500000', { rate: 0, forMs: 6000 }), 9000, '0:00:16.500000'],
+    ['playing: carried on', words('0:00:16.500000', { rate: 1, forMs: 6000 }), 3500, '0:00:19.000000'],
+    ['at 1.5×', words('0:00:16.500000', { rate: 1.5, forMs: 6000 }), 3000, '0:00:19.500000'],
+    [
+      'never past the length',
+      words('0:00:58.000000', { rate: 1, limit: '0:01:00.000000', forMs: 6000 }),
+      5000,
+      '0:01:00.000000',
+    ],
+    ['no further than told', words('0:00:16.500000', { rate: 1, forMs: 6000 }), 60_000, '0:00:22.500000'],
+    ['never back in time', words('0:00:16.500000', { rate: 1, forMs: 6000 }), 500, '0:00:16.500000'],
+    ['a text that is no position: as told', words('later', { rate: 1, forMs: 6000 }), 3000, 'later'],
+  ])('%s', (_, told, now, text) => {
+    expect(lastWordsAt(told, now)).toBe(text);
+  });
+
+  test('the page told a playing position: the client reads it carried on to when the page went', async () => {
+    const bridge = shell.connectBridge();
+    const { ServerSocket } = await import('../../src/platform/sockets');
+    netInfo.answer = '127.0.0.44';
+    await getWifiIPv4(bridge);
+    const server = await ServerSocket.bind('127.0.0.44', 3000, {}, bridge);
+    const client = await connect('127.0.0.44', 3000);
+    const conn = must(await server.accept());
+    client.write('{"link":"x"}');
+    await conn.readFirstChunk();
+    let got = '';
+    client.setEncoding('utf8').on('data', (d: string) => (got += d));
+    const ended = new Promise<void>((resolve) => client.once('end', () => resolve()));
+    const before = performance.now();
+    conn.setLastWords('0:00:16.500000', { rate: 1, limit: '0:10:00.000000', forMs: 6000 });
+    await new Promise((r) => setTimeout(r, 600));
+    bridge.close();
+    await ended;
+    const carriedMs = (micros(got) - 16_500_000) / 1000;
+    // The shell got the words after `before`, and wrote them before the client read them.
+    expect(carriedMs).toBeGreaterThanOrEqual(500);
+    expect(carriedMs).toBeLessThanOrEqual(performance.now() - before);
     client.destroy();
   });
 });
