@@ -1,4 +1,18 @@
+import { whenIdle } from '../platform/idle';
 import { appLog } from '../platform/log';
+
+// Arrival lines wait until the page is idle (they come as a cast starts, and writing one slows it); any other
+// line of a cast writes them first, so the lines keep their order.
+const arrivals: string[] = [];
+
+function writeArrivals(): void {
+  for (const line of arrivals.splice(0)) appLog.info(line);
+}
+
+function info(line: string): void {
+  writeArrivals();
+  appLog.info(line);
+}
 
 /**
  * A link as the log shows it: scheme, host (and port) and path, never the query or fragment (which
@@ -37,24 +51,24 @@ export class CastLog {
   }
 
   arrived(): void {
-    appLog.info(`cast from ${this.from}: ${this.link}`);
+    if (arrivals.length === 0) whenIdle(writeArrivals);
+    arrivals.push(`cast from ${this.from}: ${this.link}`);
   }
 
   playing(engine: string | null | undefined, size: { width: number; height: number }): void {
-    appLog.info(
+    info(
       `cast from ${this.from} playing (${engine ?? 'unknown engine'}, ${size.width}x${size.height}): ${this.link}`,
     );
   }
 
   failed(kind: string, message: string): void {
+    writeArrivals();
     appLog.warn(`cast from ${this.from} not played (${kind}): ${messageForLog(message)} [${this.link}]`);
   }
 
   /** The player was left: how many reports went out, the last of them. */
   closed(reports: number, last: string | null): void {
     const written = `${reports} report${reports === 1 ? '' : 's'} written`;
-    appLog.info(
-      `cast from ${this.from} closed: ${written}${last === null ? '' : `, last ${last}`} [${this.link}]`,
-    );
+    info(`cast from ${this.from} closed: ${written}${last === null ? '' : `, last ${last}`} [${this.link}]`);
   }
 }

@@ -170,11 +170,15 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
     );
   }
 
-  // The element is in the page from the start, so its first frame shows the moment it is presented; the
-  // playback screen then moves it into its own box (a move keeps it playing).
+  // The element is in the page while it loads, so its first frame shows the moment it is presented; the
+  // playback screen then moves it into its own box (a move keeps it playing). Put there in a task of its own:
+  // the element starts loading first (its first frame is tens of milliseconds away).
   private readonly holdPicture = (box: HTMLDivElement | null): void => {
     const el = this.__videoPlayerController?.element;
-    if (box && el && !el.parentNode) box.appendChild(el);
+    if (!box || !el) return;
+    setTimeout(() => {
+      if (box.isConnected && !el.parentNode) box.appendChild(el);
+    }, 0);
   };
 
   private body(done: boolean) {

@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { linkForLog, messageForLog } from '../../src/player/cast-log';
+import { describe, expect, test, vi } from 'vitest';
+import { CastLog, linkForLog, messageForLog } from '../../src/player/cast-log';
 
 describe('links in the log', () => {
   test.each([
@@ -24,5 +24,29 @@ describe('links in the log', () => {
       'manifestLoadError (HTTP 404) for https://cdn.example/a/index.m3u8; ' +
         'relay: HTTP 404 [http://127.0.0.1:9/x.mp4] (see http://h/p)',
     );
+  });
+});
+
+describe('the lines of a cast', () => {
+  test('the arrival line waits until the page is idle, and any later line of a cast writes it first', async () => {
+    vi.useFakeTimers();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    try {
+      new CastLog('127.0.0.9:5001', 'http://nas.local/a.mp4').arrived();
+      new CastLog('127.0.0.9:5002', 'http://nas.local/b.mp4').arrived();
+      expect(info).not.toHaveBeenCalled();
+      new CastLog('127.0.0.9:5001', 'http://nas.local/a.mp4').closed(0, null);
+      new CastLog('127.0.0.9:5003', 'http://nas.local/c.mp4').arrived();
+      await vi.runAllTimersAsync();
+      expect(info.mock.calls.map((c) => String(c[0]))).toEqual([
+        'cast from 127.0.0.9:5001: http://nas.local/a.mp4',
+        'cast from 127.0.0.9:5002: http://nas.local/b.mp4',
+        'cast from 127.0.0.9:5001 closed: 0 reports written [http://nas.local/a.mp4]',
+        'cast from 127.0.0.9:5003: http://nas.local/c.mp4',
+      ]);
+    } finally {
+      info.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

@@ -142,6 +142,7 @@ describe('loading screen', () => {
     act(() => void nav.push(page));
     const el = videos[0]?.element;
     if (!el) throw new Error('no controller');
+    await elapse(0);
     expect(el.parentElement?.classList.contains('player-preview')).toBe(true);
     expect(root.querySelector('[role=progressbar]')).not.toBeNull();
     resolve();
