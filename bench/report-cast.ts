@@ -164,13 +164,19 @@ export function castReading(cast: CastResult, startup: StartupResult): string[] 
     '',
     '### Start-up',
     '',
-    `Medians from the receiver's log (ms after the spawn): the page server listens at ${ms(ph['page server listening'] ?? NaN)}, Chromium is`,
-    `spawned at ${ms(spawned)}, the page connects to the bridge at ${ms(connected)} and port 3000 is bound at ${ms(bound)}.`,
-    `The stand-in, on its own clock (from its script's start, after Node.js has started): browser spawned at`,
-    `${ms(fph['browser spawned'] ?? NaN)}, page connected at ${ms(fph['page connected'] ?? NaN)}, port bound at ${ms(fph['port 3000 bound'] ?? NaN)}. Node.js alone (\`node -e 0\`, start to exit)`,
-    `takes ${ms(startup.nodeAlone)} here.`,
+    `Medians from the receiver's log (ms after the spawn): Chromium is spawned at ${ms(spawned)}, before the page server`,
+    `listens (at ${ms(ph['page server listening'] ?? NaN)}, while Chromium starts), the page connects to the bridge at ${ms(connected)} and port 3000 is`,
+    `bound at ${ms(bound)}. The stand-in, on its own clock (from its script's start, after Node.js has started): browser`,
+    `spawned at ${ms(fph['browser spawned'] ?? NaN)}, page connected at ${ms(fph['page connected'] ?? NaN)}, port bound at ${ms(fph['port 3000 bound'] ?? NaN)}. Node.js alone (\`node -e 0\`, start`,
+    `to exit) takes ${ms(startup.nodeAlone)} here. From the browser's spawn to the page's connection: receiver`,
+    `${ms(span(ph, 'spawn to page connected', connected - spawned))}, stand-in ${ms(span(fph, 'spawn to page connected', NaN))} (its page is one small document); from there to the port`,
+    `bound: receiver ${ms(span(ph, 'page connected to port bound', bound - connected))} (two address reads over D-Bus, then the bind), stand-in`,
+    `${ms(span(fph, 'page connected to port bound', NaN))} (medians of each run's span).`,
   ];
 }
+
+/** A span between two start-up phases, run by run; results from before spans were kept give `otherwise`. */
+const span = (phases: Record<string, number>, name: string, otherwise: number) => phases[name] ?? otherwise;
 
 /** What the receiver does beyond the floor, in this run's figures. */
 function castGap(cast: CastResult): string[] {

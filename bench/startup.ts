@@ -9,9 +9,9 @@ export interface StartupResult {
   receiver: Summary;
   floor: Summary;
   ratio: number;
-  /** Median ms from launch to each of the receiver's log events. */
+  /** Median ms from launch to each of the receiver's log events, and of the spans between them (withSpans). */
   phases: Record<string, number>;
-  /** The same for the stand-in's. */
+  /** The same for the stand-in's (on its own clock: from its script's start). */
   floorPhases: Record<string, number>;
   /** 1-minute load average at the start of each of our runs. */
   load: Summary;
@@ -40,6 +40,24 @@ const PHASES: [string, RegExp][] = [
   ['port 3000 bound', /torvane-cast: bound /],
 ];
 
+/**
+ * The phases plus the spans between them, taken run by run (their medians are not the differences of the
+ * phases' medians): spawn to page connected, page connected to port bound.
+ */
+function withSpans(phases: Record<string, number>, connected: string): Record<string, number> {
+  const out = { ...phases };
+  const spans: [string, string, string][] = [
+    ['spawn to page connected', 'browser spawned', connected],
+    ['page connected to port bound', connected, 'port 3000 bound'],
+  ];
+  for (const [name, from, to] of spans) {
+    const a = phases[from];
+    const b = phases[to];
+    if (a !== undefined && b !== undefined) out[name] = b - a;
+  }
+  return out;
+}
+
 /** ms from spawn to the first accepted connect on port 3000, and the log's phases. */
 async function receiverOnce(
   host: string,
@@ -55,7 +73,7 @@ async function receiverOnce(
       const stamp = line && Date.parse(line.slice(0, 24));
       if (stamp) phases[name] = stamp - wallStart;
     }
-    return { ms: acceptedAt - r.spawnedAt, phases };
+    return { ms: acceptedAt - r.spawnedAt, phases: withSpans(phases, 'page connected to the bridge') };
   } finally {
     await r.stop();
   }
@@ -84,7 +102,7 @@ async function floorOnce(
       const m = r.log.map((l) => pattern.exec(l)).find(Boolean);
       if (m) phases[name] = Number(m[1]);
     }
-    return { ms: acceptedAt - r.spawnedAt, phases };
+    return { ms: acceptedAt - r.spawnedAt, phases: withSpans(phases, 'page connected') };
   } finally {
     await r.stop();
   }
@@ -133,7 +151,7 @@ export async function benchStartup(opts: {
   const receiver = summarize(receiverRuns);
   const floorSummary = summarize(floorRuns);
   const phases: Record<string, number> = {};
-  for (const [name] of PHASES) if (phaseRuns[name]) phases[name] = summarize(phaseRuns[name]).median;
+  for (const [name, v] of Object.entries(phaseRuns)) phases[name] = summarize(v).median;
   const floorPhases: Record<string, number> = {};
   for (const [name, v] of Object.entries(floorPhaseRuns)) floorPhases[name] = summarize(v).median;
   return {
