@@ -79,7 +79,7 @@ function threadTable(f: FootprintResult): string[] {
     .sort((a, b) => diff(b) - diff(a))
     .map(
       (n) =>
-        `| ${n.replace(/^node /, 'node (the shell) ')} | ${sec(per.receiver[n] ?? 0)} | ${sec(per.floor[n] ?? 0)} | ${diff(n) >= 0 ? '+' : '−'}${sec(Math.abs(diff(n)))} |`,
+        `| ${n.replace(/^node node$/, 'node (the shell), all its threads')} | ${sec(per.receiver[n] ?? 0)} | ${sec(per.floor[n] ?? 0)} | ${diff(n) >= 0 ? '+' : '−'}${sec(Math.abs(diff(n)))} |`,
     );
   return [
     '',
@@ -90,6 +90,25 @@ function threadTable(f: FootprintResult): string[] {
     '|---|---|---|---|',
     ...rows,
   ];
+}
+
+/** The three threads that spend the most more than the bare page's in steady playback, as text. */
+function steadyExtra(f: FootprintResult): string {
+  const per = (s: Side) => {
+    const runs = f.sides[s].runs.filter((r) => r.cpuByThreadAfterSplit);
+    const names = new Set(runs.flatMap((r) => Object.keys(r.cpuByThreadAfterSplit)));
+    return new Map([...names].map((n) => [n, median(runs.map((r) => r.cpuByThreadAfterSplit[n] ?? 0))]));
+  };
+  const recv = per('receiver');
+  const bare = per('floor');
+  const top = [...recv]
+    .map(([n, v]) => [n, v - (bare.get(n) ?? 0)] as const)
+    .filter(([, d]) => d > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3);
+  return top.length > 0
+    ? top.map(([n, d]) => `${n.replace(/^node node$/, 'the shell')} +${sec(d)}`).join(', ')
+    : 'none above the bare page';
 }
 
 function kindTable(f: FootprintResult): string {
@@ -223,11 +242,13 @@ export function renderReport(r: BenchResults): string {
     `The video dominates both: the renderer decodes it in software and the GPU process composites it in software.`,
     `Our part is the shell (${sec(node)}) and what the page does on top of the plain element. In the first`,
     `${START_SPLIT_MS / 1000} s of the window the receiver uses ${sec(recv.cpuStart.median)} against the bare page's ${sec(bare.cpuStart.median)} (+${sec(recv.cpuStart.median - bare.cpuStart.median)}):`,
-    `the start of playback, where the page pushes the player page with its entrance animation, builds the playback`,
-    `screen with its controls and the full-screen view, and shows the controls over the video for their first 3 s`,
-    `with a fade in and out, all composited in software. In the remaining ${f.seconds - START_SPLIT_MS / 1000} s it uses ${sec(recv.cpuRest.median)} against`,
-    `${sec(bare.cpuRest.median)} (+${sec(recv.cpuRest.median - bare.cpuRest.median)}), a little of it the shell and the rest in the renderer and GPU process while the controls are`,
-    `hidden. RSS: the receiver's tree holds ${mib(recv.rss.median - bare.rss.median)} more than the bare page's, ${mib(nodeRss)} of it the shell's Node.js`,
+    `the start of playback, where the page builds the playback screen with its controls and the full-screen view`,
+    `and shows the controls over the video for their first 3 s (they appear at once and fade out in 200 ms), composited`,
+    `in software. In the remaining ${f.seconds - START_SPLIT_MS / 1000} s it uses ${sec(recv.cpuRest.median)} against ${sec(bare.cpuRest.median)} (+${sec(recv.cpuRest.median - bare.cpuRest.median)}): with the controls hidden the page`,
+    `draws nothing (their time text and seek bar stand still until they show, and the player page under the full-screen`,
+    `view is not drawn), and it tells the shell its last words only on a change and every 5 s (the shell carries a`,
+    `playing position on by itself).`,
+    `RSS: the receiver's tree holds ${mib(recv.rss.median - bare.rss.median)} more than the bare page's, ${mib(nodeRss)} of it the shell's Node.js`,
     `process and the rest the page's own script, DOM and layers in Chromium.`,
     '',
     `Fixed for this figure: the page read the window size once at start and missed a resize that came before its`,
@@ -244,11 +265,9 @@ export function renderReport(r: BenchResults): string {
       ? []
       : [
           '',
-          `What remains of the CPU target (${x(f.ratios.cpuVsFloor)} against ${TARGETS.cpuRatio}×) is that start-of-playback work and the`,
-          `steady extra, which is not pinned down yet: keeping the page's own overlay (covered by the full-screen view)`,
-          `from re-rendering and fading its controls made no measurable difference in a trial, so the next step is a`,
-          `Chromium trace of the renderer during steady playback, set against the bare page's. On a device that`,
-          `composites on its GPU the controls' blending at the start should cost far less than here.`,
+          `What remains of the CPU target (${x(f.ratios.cpuVsFloor)} against ${TARGETS.cpuRatio}×): the start of playback above (the controls`,
+          `shown for their first 3 s are blended over every video frame in software, which a device compositing on its GPU`,
+          `does for far less), and in steady playback the threads at the top of the table above: ${steadyExtra(f)}.`,
         ]),
     '',
     '### Command path',
