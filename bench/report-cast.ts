@@ -109,7 +109,7 @@ export function castMethod(cast: CastResult, chromium: string): string[] {
     `   clock with the offset of the quickest of 25 round trips (${cast.clock.offset.toFixed(2)} ms, round trip ${cast.clock.rtt.toFixed(2)} ms). A frame presented while`,
     `   the element is out of the page or hidden is not seen; it is seen from the first animation frame at which the`,
     `   element is in the page and visible with it still the latest frame (the receiver puts its element in the page`,
-    `   once the playback screen is built, and keeps the picture hidden until a frame at the position has come). For mpv the arrival`,
+    `   under the loading screen once it has started loading, and keeps the picture hidden until a frame at the position has come). For mpv the arrival`,
     `   of the line its player core logs once the first frame after the start has gone to the video output ("first`,
     `   video frame after restart shown"). A frame is at the target when it is the one on screen at the target or a`,
     `   later one (its position at most ${(cast.frameToleranceS * 1000).toFixed(1)} ms, under a frame, before it): the HLS streams land on their own`,
@@ -185,17 +185,21 @@ function castGap(cast: CastResult): string[] {
   const resumed = cast.cases.filter((c) => c.case.startSeconds > 0);
   return [
     `The receiver and the floor take the same path to the element (TCP, Node.js, a WebSocket, the page, a \`<video>\``,
-    `given the source at the position); the receiver's page also pushes the player page and builds the playback`,
-    `screen with its controls, which overlaps the loading, and it keeps the picture hidden until a frame at the`,
-    `position has been presented, since Chromium may present the start's first frame before its own start seek.`,
+    `given the source at the position); the receiver's page also pushes the player page (a history entry, the`,
+    `loading screen with its progress indicator) before the element starts loading, and builds the playback screen,`,
+    `its controls and the full-screen view only once the first frame at the position has been drawn: built as soon as`,
+    `the metadata came, that work (20-30 ms) held the page's thread while the element's own start seek and the frame`,
+    `callbacks needed it. It keeps the picture hidden until a frame at the position has been presented, since`,
+    `Chromium may present the start's first frame before its own start seek.`,
     `That frame then shows at the page's next animation frame: ${resumed.map((c) => `${ms1(c.stages.unseen)} (${c.case.name})`).join(', ')} of`,
     `the receiver's time, the price of never showing the start. The floor takes no such care: it flashed in`,
     `${floorFlashes} of its ${runs} runs. From 0:00 there is nothing to hide and the receiver seeks nowhere (it loads from`,
-    `the start, and the resume seek to 0 finds it there). What remains is the page's own work on its main thread`,
-    `while the media loads: a Chromium trace of the receiver page while making this bench (6 casts) put about 20-30 ms`,
-    `in the task that delivers \`loadedmetadata\` (the playback screen, its controls and the full-screen view built in`,
-    `its microtasks) and about 2 ms in the two \`history.pushState\` calls of the pages pushed; the floor's page does`,
-    `nothing there.`,
+    `the start, and the resume seek to 0 finds it there). What remains is the page's own work before the element`,
+    `starts loading: a Chromium trace of the receiver page (8 casts of the mp4 from 0:00, load 20-30) put about 2 ms`,
+    `of script in pushing the player page (0.5 ms of it the history entry) and 2 ms of drawing the new page before`,
+    `the element's load began, 7-9 ms after the connect; on the floor's page 1.5 ms of script and 1.3 ms of drawing,`,
+    `its load beginning 7-8 ms after the connect. The receiver's log line and timing marks of a cast wait until the`,
+    `page is idle.`,
   ];
 }
 
