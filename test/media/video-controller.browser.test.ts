@@ -181,7 +181,10 @@ describe('seeking', () => {
           const wasSeeked = await Promise.race([seeked, window.harness.sleep(5_000)]);
           const afterSeeked = c.value.position;
           await c.pause();
-          await window.harness.until(() => !c.element.seeking && c.element.readyState >= 2);
+          // The picture of the target presented, not only decoded.
+          await window.harness.until(
+            () => !c.element.seeking && c.element.readyState >= 2 && (tracked.frames.at(-1) ?? 0) >= 41.9,
+          );
           // Said on failure: whether the element or only the picture stayed behind.
           return { wasSeeked, afterSeeked, at: c.element.currentTime, lastFrame: tracked.frames.at(-1) };
         });
