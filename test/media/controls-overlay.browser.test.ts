@@ -253,7 +253,6 @@ describe('controls overlay in Chromium', () => {
   test('the controls appear at once and fade out in 200 ms', async () => {
     const page = await open();
     await until(page, 'playing', (s) => s.isPlaying);
-    await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
     // Read by the page at each change of the class, before anything is drawn: no race with the fade.
     await page.evaluate(() => {
       const el = must(document.querySelector<HTMLElement>('.tc-fullscreen .tc-controls'));
@@ -271,12 +270,15 @@ describe('controls overlay in Chromium', () => {
         return v;
       }
     });
+    // Hidden (before they first show, or after), so that the move below shows them while the page watches.
+    await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
     await page.mouse.move(300, 300);
     await page.mouse.move(320, 310);
     await page.waitForSelector('.tc-fullscreen .tc-controls.tc-shown', { timeout: 2000 });
     await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
-    const log = await page.evaluate(() => (window as unknown as { fadeLog: unknown }).fadeLog);
-    expect(log).toEqual([
+    const log = await page.evaluate(() => (window as unknown as { fadeLog: unknown[] }).fadeLog);
+    // Their first showing at start may come before the move: the last show and fade are the move's.
+    expect(log.slice(-2)).toEqual([
       { shown: true, opacity: '1', fades: [] },
       { shown: false, opacity: '1', fades: [200] },
     ]);
