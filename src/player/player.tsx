@@ -119,6 +119,8 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   /** Set once the playback screen has started: from then on it owns the controller and the connection. */
   private handedOver = false;
   private castLog: CastLog | undefined;
+  /** Set once prepared, until the playing line is written. */
+  private logPlaying: (() => void) | null = null;
   private readonly takeOver = (): void => {
     this.handedOver = true;
   };
@@ -149,8 +151,14 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
     // Only completion matters to the body; a failure is shown by the playback screen, its cause logged here.
     const controller = this._videoPlayerController;
     this._initializeVideoPlayerFuture.then(
-      // Logged once the picture shows: until then the page's thread is the video's.
-      () => void this.handOver?.then(() => log.playing(controller.engine, controller.value.size)),
+      // Logged once the picture shows (until then the page's thread is the video's), or when left before.
+      () => {
+        this.logPlaying = () => {
+          this.logPlaying = null;
+          log.playing(controller.engine, controller.value.size);
+        };
+        void this.handOver?.then(() => this.logPlaying?.());
+      },
       (e: unknown) => {
         const kind = e instanceof VideoError ? e.kind : 'error';
         log.failed(kind, e instanceof Error ? e.message : String(e));
@@ -224,6 +232,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   override dispose(): void {
     // Left while still preparing: nothing played, so nothing to report; free what the playback screen would have.
     if (this.handedOver) return;
+    this.logPlaying?.();
     this.castLog?.closed(0, null);
     this.widget.connection.close();
     void this._videoPlayerController.dispose();

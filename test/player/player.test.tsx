@@ -213,6 +213,20 @@ describe('hand-over to the playback screen', () => {
     expect(video.calls.at(-1)).toBe('setMuted(true)');
   });
 
+  test('left after preparation but before the first frame: the log says it played, then that it closed', async () => {
+    holdFrames = true;
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await open('');
+    await leave();
+    await elapse(FIRST_FRAME_WAIT_MS);
+    const lines = info.mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => / (playing|closed)/.test(l))).toEqual([
+      expect.stringMatching(/ playing \(/),
+      expect.stringMatching(/ closed: 0 reports written/),
+    ]);
+    expect(conn.events).toEqual(['close']);
+  });
+
   test('a video with no picture (sound only): no wait', async () => {
     holdFrames = true;
     vi.spyOn(FakeVideo.prototype, 'initialize').mockImplementation(function (this: FakeVideo) {
