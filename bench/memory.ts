@@ -7,7 +7,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { browserArgs } from '../shell/browser';
 import { chromiumPath, SCREEN } from './lib/chromium';
 import type { BenchServer } from './lib/http';
-import { machineLoad, treeMemory, type MachineLoad, type TreeMemory } from './lib/memory';
+import { machineLoad, treeMemory, withHelpers, type MachineLoad, type TreeMemory } from './lib/memory';
+import { pageGroups, treePages, type PageMap } from './lib/pages';
 import { processTree, waitGone } from './lib/proc';
 import { CAST_PORT, firstAccept, launchReceiver, sleep, type Metric, type Receiver } from './lib/receiver';
 import { median, summarize, type Summary } from './lib/stats';
@@ -33,19 +34,23 @@ const BROWSER_USER = { uid: 65534, gid: 65534, name: 'nobody' };
 /** One window of samples of a tree: medians over the samples, `alone` from one sample in the middle. */
 export interface MemoryWindow extends TreeMemory {
   pssPeak: number;
+  /** Where the pages are, from one sample in the middle (root only). */
+  pages?: PageMap;
   load: MachineLoad;
   samples: number;
 }
 
 const SAMPLE_MS = 500;
 
-/** Samples the trees under `roots` every 500 ms for `ms`. */
-export async function sampleWindow(roots: () => number[], ms: number): Promise<MemoryWindow> {
+/** Samples the trees under `roots` (and their browsers' helpers outside them) every 500 ms for `ms`. */
+export async function sampleWindow(trees: () => number[], ms: number): Promise<MemoryWindow> {
+  const roots = () => withHelpers(trees());
   const samples: TreeMemory[] = [];
   const began = performance.now();
   let alone = NaN;
   let aloneFiles = NaN;
   let load: MachineLoad | null = null;
+  let pages: PageMap | undefined;
   let took = false;
   while (performance.now() - began < ms || !took) {
     const t = performance.now();
@@ -56,6 +61,7 @@ export async function sampleWindow(roots: () => number[], ms: number): Promise<M
       alone = m.alone;
       aloneFiles = m.aloneFiles;
       load = machineLoad(roots());
+      if (process.getuid?.() === 0) pages = treePages(roots());
     }
     samples.push(m);
     await sleep(Math.max(0, SAMPLE_MS - (performance.now() - t)));
@@ -79,6 +85,7 @@ export async function sampleWindow(roots: () => number[], ms: number): Promise<M
     ussByKind: kinds((m) => m.ussByKind),
     load: load ?? machineLoad(roots()),
     samples: samples.length,
+    ...(pages ? { pages } : {}),
   };
 }
 
@@ -443,6 +450,9 @@ export interface MemorySide {
   load1: Summary;
   otherChromium: Summary;
   positions: number[];
+  /** Median MiB by group of pages (pageGroups), and of the pages only each kind of process maps. */
+  groups?: Record<string, number>;
+  onlyKind?: Record<string, number>;
   runs: PlayingRun[];
 }
 
@@ -465,12 +475,15 @@ export interface MemoryResult {
   ratios: { alone: number; pss: number; uss: number; aloneVsShellFlags: number };
   study: { runs: number; defaults: number; rows: FlagRow[] };
   churn: ChurnResult;
+  /** A Node.js process doing nothing (a timer), pages once: the least any shell in Node.js costs. */
+  bareNode?: Summary;
   browserUser: string;
   chromiumBinary: { path: string; mib: number } | undefined;
   cores: number;
 }
 
-function side(flags: string[], runs: PlayingRun[]): MemorySide {
+function side(flags: string[], runs: PlayingRun[], browserExe: string): MemorySide {
+  const groupsOf = (r: PlayingRun) => (r.pages ? pageGroups(r.pages, browserExe, process.execPath) : {});
   const kinds = (pick: (r: PlayingRun) => Record<string, number>) => {
     const names = new Set(runs.flatMap((r) => Object.keys(pick(r))));
     return Object.fromEntries([...names].map((k) => [k, median(runs.map((r) => pick(r)[k] ?? 0))]));
@@ -488,8 +501,24 @@ function side(flags: string[], runs: PlayingRun[]): MemorySide {
     load1: summarize(runs.map((r) => r.load.load1)),
     otherChromium: summarize(runs.map((r) => r.load.otherChromium)),
     positions: runs.map((r) => r.position),
+    ...(runs.every((r) => r.pages)
+      ? { groups: kinds(groupsOf), onlyKind: kinds((r) => r.pages?.onlyKind ?? {}) }
+      : {}),
     runs,
   };
+}
+
+/** A Node.js process that only keeps a timer: its pages once, after it settled. */
+export async function bareNodeRun(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    await sleep(2000);
+    return treeMemory([child.pid ?? -1], { alone: true }).alone;
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+  }
 }
 
 export async function benchMemory(opts: {
@@ -519,7 +548,9 @@ export async function benchMemory(opts: {
     receiver: () => receiverRun(host, nmEnv, opts.browser, url, timing),
   };
   const names = Object.keys(one) as (keyof typeof one)[];
+  const bareNode: number[] = [];
   for (let run = 0; run < runs; run++) {
+    bareNode.push(await bareNodeRun());
     // One side at a time: two browsers at once would share Chromium's pages and lower each one's PSS.
     for (let i = 0; i < names.length; i++) {
       const name = names[(i + run) % names.length] ?? 'floor';
@@ -539,10 +570,11 @@ export async function benchMemory(opts: {
         ` (load ${last('receiver').load.load1.toFixed(1)})`,
     );
   }
+  const exe = got.floor[0]?.exe?.path ?? chromiumPath();
   const sides = {
-    floor: side(DEFAULT_FLAGS, got.floor),
-    floorShellFlags: side(shellFlagSet, got.floorShellFlags),
-    receiver: side(shellFlagSet, got.receiver),
+    floor: side(DEFAULT_FLAGS, got.floor, exe),
+    floorShellFlags: side(shellFlagSet, got.floorShellFlags, exe),
+    receiver: side(shellFlagSet, got.receiver, exe),
   };
 
   // What each of the shell's flags does alone, on the bare page.
@@ -595,6 +627,7 @@ export async function benchMemory(opts: {
     },
     study: { runs: opts.studyRuns, defaults: base, rows },
     churn,
+    bareNode: summarize(bareNode),
     browserUser: process.getuid?.() === 0 ? BROWSER_USER.name : 'the bench user',
     chromiumBinary: got.floor[0]?.exe,
     cores: os.cpus().length,

@@ -1,4 +1,5 @@
 import type { MemoryResult, MemorySide } from './memory';
+import { PAGE_GROUPS } from './lib/pages';
 import type { Summary } from './lib/stats';
 
 export const MEMORY_TARGETS = { ratio: 0.75, growth: 0.02 };
@@ -30,6 +31,45 @@ function kindTable(m: MemoryResult): string[] {
   ];
 }
 
+/** Pages once by group while playing (bench/lib/pages.ts), for the three sides; empty without the figures. */
+function groupTable(m: MemoryResult): string[] {
+  const { receiver, floor, floorShellFlags } = m.sides;
+  const sides = [receiver, floor, floorShellFlags];
+  if (!sides.every((s) => s.groups)) return [];
+  const cell = (s: MemorySide, g: string) => mib(s.groups?.[g] ?? 0);
+  const only = Object.entries(receiver.onlyKind ?? {})
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k === 'node' ? 'the shell' : k} ${mib(v)}`)
+    .join(', ');
+  return [
+    `The tree's pages counted once while playing, by what they hold (median MiB; one sample in the middle of each`,
+    `window, each page given to the first mapping that holds it):`,
+    '',
+    "| pages | receiver | bare page, default flags | bare page, the shell's flags |",
+    '|---|---|---|---|',
+    ...PAGE_GROUPS.map(
+      (g) => `| ${g} | ${cell(receiver, g)} | ${cell(floor, g)} | ${cell(floorShellFlags, g)} |`,
+    ),
+    `| all | ${mib(receiver.alone.median)} | ${mib(floor.alone.median)} | ${mib(floorShellFlags.alone.median)} |`,
+    '',
+    `Pages that only one kind of the receiver's processes maps (about what the tree would lose without it): ${only}.`,
+    '',
+  ];
+}
+
+/** What of the lean launch is Chromium's binary, which no switch removes. */
+function codeLine(s: MemorySide): string {
+  const g = s.groups;
+  if (!g) return '';
+  const code = g[PAGE_GROUPS[0]] ?? 0;
+  const copies = g[PAGE_GROUPS[1]] ?? 0;
+  return (
+    ` Of the lean launch, ${mib(code + copies)} is Chromium's binary: ${mib(code)} of code and read-only data that its` +
+    ` processes share, and ${mib(copies)} of its relocated data, copied once by each process the browser starts afresh` +
+    ` (the browser and its two zygotes, which the sandbox needs; the renderer, the GPU process and the storage service are forked from a zygote and share its copy, while the default launch's network and audio services each make one more).`
+  );
+}
+
 export function renderMemorySection(m: MemoryResult): string[] {
   const { receiver, floor, floorShellFlags } = m.sides;
   const c = m.churn;
@@ -42,6 +82,12 @@ export function renderMemorySection(m: MemoryResult): string[] {
   const shell = receiver.pssByKind.node ?? NaN;
   const filesShare = floor.aloneFiles.median / floor.alone.median;
   const secs = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+  const least = m.bareNode ? floorShellFlags.alone.median + m.bareNode.median : NaN;
+  const leastRow = m.bareNode
+    ? [
+        `| 6g | the least the receiver can cost with this browser: 6d plus a Node.js process doing nothing (${mib(m.bareNode.median)}) | ${mib(least)} | ${mib(floor.alone.median)} | ${x(least / floor.alone.median)} | — | |`,
+      ]
+    : [];
   return [
     '## Memory',
     '',
@@ -57,6 +103,7 @@ export function renderMemorySection(m: MemoryResult): string[] {
     `| 6d | the bare page with the shell's browser flags, pages once | ${mp(floorShellFlags.alone)} | ${mp(floor.alone)} | ${x(m.ratios.aloneVsShellFlags)} | — | |`,
     `| 6e | growth from cast ${first.casts} to cast ${last.casts}, at the address screen | ${pct(c.growthIdle)} (PSS ${pct(c.growthIdlePss)}) | — | — | ≤ 2% | ${verdict(idleMet)} |`,
     `| 6f | growth from cast ${first.casts} to cast ${last.casts}, playing | ${pct(c.growthPlaying)} (PSS ${pct(c.growthPlayingPss)}) | — | — | ≤ 2% | ${verdict(playMet)} |`,
+    ...leastRow,
     '',
     `Machine load while each side was measured (1-minute load average on this ${m.cores}-core machine, and Chromium`,
     `processes of other programs running at the time): receiver ${loadOf(receiver)}; bare page with default flags`,
@@ -101,6 +148,7 @@ export function renderMemorySection(m: MemoryResult): string[] {
     '',
     ...kindTable(m),
     '',
+    ...groupTable(m),
     `Of the bare page's ${mib(floor.alone.median)} (pages once), ${mib(floor.aloneFiles.median)} (${(filesShare * 100).toFixed(0)}%) are pages of files, nearly`,
     `all of them Chromium's own binary (\`${m.chromiumBinary?.path ?? 'chromium'}\`, ${mib(m.chromiumBinary?.mib ?? NaN)} on disk): clean pages, the same`,
     `for every launch whatever its flags, which the kernel may drop under pressure and read again. The shell's flags`,
@@ -108,7 +156,8 @@ export function renderMemorySection(m: MemoryResult): string[] {
     `they remove (files ${mib(floorShellFlags.aloneFiles.median)}). The receiver holds ${mib(receiver.alone.median - floorShellFlags.alone.median)} more than the bare page with the same flags: the shell's`,
     `Node.js process (${mib(shell)} PSS, ${mib(receiver.ussByKind.node ?? NaN)} USS here; Node.js's own binary, which every Node.js program on this machine`,
     `shares, is most of the rest) and the page's own script, DOM and layers. The target of ${x(MEMORY_TARGETS.ratio)} would need`,
-    `${mib(MEMORY_TARGETS.ratio * floor.alone.median)} in all: less than Chromium's binary and the receiver's heaps together once the shell's Node.js is counted.`,
+    `${mib(MEMORY_TARGETS.ratio * floor.alone.median)} in all: ${MEMORY_TARGETS.ratio * floor.alone.median < floorShellFlags.alone.median ? 'less than' : 'against'} the bare page with the shell's flags alone (6d, ${mib(floorShellFlags.alone.median)}), before any shell or page of the`,
+    `receiver${m.bareNode ? `; with the least Node.js process beside it (6g) the floor is ${mib(least)}, ${x(least / floor.alone.median)}` : ''}.${codeLine(floorShellFlags)}`,
     '',
     `PSS alone would tell another story. It gives each tree only its share of the pages it maps together with other`,
     `programs, so a tree measured while other Chromium processes run looks smaller, and two launches measured side by`,

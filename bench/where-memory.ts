@@ -8,7 +8,7 @@ import { startNmDouble } from '../test/helpers/nm-double';
 import { screenWrapper } from './lib/chromium';
 import { startBenchServer } from './lib/http';
 import { ensureMedia } from './lib/media';
-import { treeMemory } from './lib/memory';
+import { treeMemory, withHelpers } from './lib/memory';
 import { treePages, type PageMap } from './lib/pages';
 import { kindOf, processTree } from './lib/proc';
 import { CAST_PORT, firstAccept, launchReceiver, ROOT, sleep } from './lib/receiver';
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
         server.go(url);
         await playing;
         await sleep(SETTLE_MS);
-        const roots = [b.child.pid ?? -1];
+        const roots = withHelpers([b.child.pid ?? -1]);
         show(name, roots, treePages(roots));
       } finally {
         await b.stop();
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
       await firstAccept(HOST, CAST_PORT, 30_000);
       const c = await cast(r, HOST, url);
       await sleep(SETTLE_MS);
-      const roots = [r.child.pid ?? -1];
+      const roots = withHelpers([r.child.pid ?? -1]);
       show('receiver', roots, treePages(roots));
       c.socket.destroy();
     } finally {

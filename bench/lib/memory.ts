@@ -165,6 +165,37 @@ export function treeMemory(roots: readonly number[], opts: { alone: boolean }): 
   return t;
 }
 
+/**
+ * The roots and the helpers their browsers started that left the tree: Chromium's crash handlers put
+ * themselves in sessions of their own under init, but they are part of what a launch costs. Found by
+ * the profile folder (`--user-data-dir`) of a browser in the trees, which their command lines name.
+ */
+export function withHelpers(roots: readonly number[]): number[] {
+  const tree = new Set(roots.flatMap((root) => processTree(root)));
+  const profiles: string[] = [];
+  for (const pid of tree) {
+    const dir = /--user-data-dir=([^\0 ]+)/.exec(cmdline(pid))?.[1];
+    if (dir && !profiles.includes(dir)) profiles.push(dir);
+  }
+  if (profiles.length === 0) return [...roots];
+  const helpers: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || tree.has(pid)) continue;
+    const cmd = cmdline(pid);
+    if (profiles.some((dir) => cmd.includes(`${dir}/`))) helpers.push(pid);
+  }
+  return [...roots, ...helpers];
+}
+
+function cmdline(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** What else runs on the machine when a figure is taken: its load and the other browsers' processes. */
 export interface MachineLoad {
   load1: number;

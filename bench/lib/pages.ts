@@ -93,3 +93,34 @@ export function treePages(roots: readonly number[]): PageMap {
   for (const pfn of anon) add(out.anonByKind, [...(kinds.get(pfn) ?? [])].sort().join(' + '));
   return out;
 }
+
+/** The groups the report shows, in order: what each kind of page is for. */
+export const PAGE_GROUPS = [
+  "Chromium's binary: code and read-only data",
+  "Chromium's binary: relocated data, one copy per process started afresh",
+  "Node.js's binary",
+  'other files (libraries, fonts, resources)',
+  'heaps and stacks',
+  'shared memory between processes (tiles, video frames)',
+] as const;
+
+/** MiB of each group in a page map; `browserExe` and `nodeExe` name the two binaries. */
+export function pageGroups(p: PageMap, browserExe: string, nodeExe: string): Record<string, number> {
+  const out: Record<string, number> = Object.fromEntries(PAGE_GROUPS.map((g) => [g, 0]));
+  for (const [name, mib] of Object.entries(p.byMapping)) {
+    const group =
+      name === browserExe
+        ? PAGE_GROUPS[0]
+        : name === `${browserExe} (copied on write)`
+          ? PAGE_GROUPS[1]
+          : name === nodeExe
+            ? PAGE_GROUPS[2]
+            : name.startsWith('shared memory ')
+              ? PAGE_GROUPS[5]
+              : name.startsWith('/') && !name.endsWith('(copied on write)')
+                ? PAGE_GROUPS[3]
+                : PAGE_GROUPS[4];
+    out[group] = (out[group] ?? 0) + mib;
+  }
+  return out;
+}
