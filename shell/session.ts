@@ -183,7 +183,7 @@ export class Session {
       case 'tcp.lastWords':
         return this.tcp.setLastWords(msg.connId, msg.text, msg.advance);
       case 'tcp.close':
-        return this.tcp.close(msg.connId);
+        return this.tcp.close(msg.connId, msg.text);
       case 'tcp.closeServer':
         return this.tcp.closeServer(msg.serverId);
       case 'relay.open':

@@ -183,8 +183,10 @@ export class TcpService {
     if (c && !c.closing) c.lastWords = { text, advance, at: performance.now() };
   }
 
-  close(connId: number): void {
-    this.conns.get(connId)?.close();
+  close(connId: number, finalText?: string): void {
+    const c = this.conns.get(connId);
+    if (finalText !== undefined) c?.write(finalText);
+    c?.close();
   }
 
   closeServer(serverId: number): void {

@@ -39,7 +39,11 @@ export interface LastWordsAdvance {
 /** One-way messages from the page. */
 export type PageNotice =
   | { type: 'tcp.write'; connId: number; text: string }
-  | { type: 'tcp.close'; connId: number }
+  /**
+   * Closes after what is queued; `text`, when given, is written first: a final report, after which the shell
+   * owes no last words, even if the session ends right after this message.
+   */
+  | { type: 'tcp.close'; connId: number; text?: string | undefined }
   | { type: 'tcp.closeServer'; serverId: number }
   /**
    * The last position text of a cast connection, written by the shell if the page dies before it closes it.
@@ -153,7 +157,9 @@ export function parsePageMessage(text: string): PageMessage {
       return { ...words, advance: { rate, limit, forMs } };
     }
     case 'tcp.close':
-      return { type: m.type, connId: int(m, 'connId') };
+      return m.text === undefined
+        ? { type: m.type, connId: int(m, 'connId') }
+        : { type: m.type, connId: int(m, 'connId'), text: str(m, 'text') };
     case 'tcp.closeServer':
       return { type: m.type, serverId: int(m, 'serverId') };
     case 'app.metric': {

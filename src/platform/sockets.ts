@@ -219,11 +219,18 @@ export class Socket {
     );
   }
 
-  /** Closes after the queued data has been sent. */
-  close(): void {
+  /**
+   * Closes after the queued data has been sent. `finalText` goes in the same message, written just before
+   * the close: the shell then never adds this page's last words after it, whenever the page goes.
+   */
+  close(finalText?: string): void {
     if (this.closed) return;
     this.closed = true;
     this.offLost();
-    this.bridge.send({ type: 'tcp.close', connId: this.id });
+    this.bridge.send(
+      finalText === undefined
+        ? { type: 'tcp.close', connId: this.id }
+        : { type: 'tcp.close', connId: this.id, text: finalText },
+    );
   }
 }

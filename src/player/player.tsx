@@ -21,7 +21,8 @@ import './player.css';
 /** What a player page holds of its cast connection: it writes reports and closes it, nothing else. */
 export interface CastConnection {
   write(text: string): void;
-  close(): void;
+  /** Closes after what was written; `finalText` is written last, together with the close. */
+  close(finalText?: string): void;
   /** The report the shell sends for us if this page dies before closing the connection (carried on while playing). */
   setLastWords(text: string, advance?: LastWordsAdvance): void;
   /** Where the companion app is, for the log and for matching timing metrics; not needed otherwise. */
@@ -351,10 +352,13 @@ export class _Video2State extends ScreenState<Video2> {
   }
 
   override dispose(): void {
-    void this.sendTime();
+    // The final report and the close in one message: the shell's last words can never follow it.
+    const text = this.positionText();
+    this.reportsWritten++;
+    this.lastReport = text;
     this.widget.options.castLog?.closed(this.reportsWritten, this.lastReport);
     clearInterval(this.timer);
-    this.widget.connection.close();
+    this.widget.connection.close(text);
     void setPreferredOrientations(['portraitUp', 'portraitDown']);
     this.widget.videoController.removeListener(this.keepLastWords);
     void this.widget.videoController.dispose();

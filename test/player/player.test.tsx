@@ -20,14 +20,15 @@ import { must } from '../helpers/must';
 /** Records what the playback screen does to its connection, in order. */
 class RecordingConnection implements CastConnection {
   events: string[] = [];
+  /** Every report the client reads: the written ones and the one the close carries. */
   get reports(): string[] {
-    return this.events.filter((e) => e.startsWith('write ')).map((e) => e.slice(6));
+    return this.events.flatMap((e) => /^(?:write|close after) (.*)$/.exec(e)?.slice(1) ?? []);
   }
   write(text: string) {
     this.events.push(`write ${text}`);
   }
-  close() {
-    this.events.push('close');
+  close(finalText?: string) {
+    this.events.push(finalText === undefined ? 'close' : `close after ${finalText}`);
   }
   /** What the shell was told to write if the page died, in order. */
   words: { text: string; advance: LastWordsAdvance | undefined }[] = [];
@@ -279,7 +280,7 @@ describe('playback screen', () => {
     await elapse(14_000);
     video.set({ position: 14_000_000 });
     await leave();
-    expect(conn.events).toEqual(['write 0:00:14.000000', 'close']);
+    expect(conn.events).toEqual(['close after 0:00:14.000000']);
   });
 
   test('reports at 15.1 s and 30.2 s and removal at 35 s put exactly these bytes on the wire', async () => {
@@ -292,7 +293,7 @@ describe('playback screen', () => {
     await elapse(5_000);
     await leave();
     expect(conn.reports.join('')).toBe('0:00:15.1000000:00:30.2000000:00:35.000000');
-    expect(conn.events.at(-1)).toBe('close');
+    expect(conn.events.at(-1)).toBe('close after 0:00:35.000000');
   });
 
   test('left after 40 s: reports at 15 s and 30 s and the final one; no tick after removal', async () => {
@@ -303,7 +304,7 @@ describe('playback screen', () => {
     expect(conn.reports).toHaveLength(3);
     expect(conn.reports.at(-1)).toBe('0:00:40.000000');
     await elapse(60_000);
-    expect(conn.events.filter((e) => e === 'close')).toHaveLength(1);
+    expect(conn.events.filter((e) => e.startsWith('close'))).toHaveLength(1);
     expect(conn.reports).toHaveLength(3);
   });
 
@@ -311,7 +312,7 @@ describe('playback screen', () => {
     const video = await open('');
     const state = must(captured[0]);
     await leave();
-    expect(conn.events).toEqual(['write 0:00:00.000000', 'close']);
+    expect(conn.events).toEqual(['close after 0:00:00.000000']);
     expect(preferredOrientations()).toEqual(['portraitUp', 'portraitDown']);
     expect(video.disposed).toBe(true);
     expect(state._controlsController.isDisposed).toBe(true);

@@ -150,6 +150,12 @@ describe('messages', () => {
       /advance\.forMs/,
     ],
     [
+      'a close whose final report is no text',
+      JSON.stringify({ type: 'tcp.close', connId: 1, text: 15 }),
+      undefined,
+      /text/,
+    ],
+    [
       'a metric detail that is an object',
       JSON.stringify({ type: 'app.metric', name: 'm', value: 1, detail: { conn: { deep: 1 } } }),
       undefined,
@@ -214,6 +220,28 @@ describe('sockets belong to their page', () => {
     bridge.close();
     await ended;
     expect(got).toBe('0:00:15.0000000:00:16.500000');
+    client.destroy();
+  });
+
+  test('a close that carries the final report: the client reads that report alone, even when the page goes at once', async () => {
+    const bridge = shell.connectBridge();
+    const { ServerSocket } = await import('../../src/platform/sockets');
+    netInfo.answer = '127.0.0.43';
+    await getWifiIPv4(bridge);
+    const server = await ServerSocket.bind('127.0.0.43', 3000, {}, bridge);
+    const client = await connect('127.0.0.43', 3000);
+    const conn = must(await server.accept());
+    client.write('{"link":"x"}');
+    await conn.readFirstChunk();
+    let got = '';
+    client.setEncoding('utf8').on('data', (d: string) => (got += d));
+    const ended = new Promise<void>((resolve) => client.once('end', () => resolve()));
+    conn.setLastWords('0:00:16.500000', { rate: 1, forMs: 6000 });
+    // A page stopped with its browser: its last message is the final report with the close, then it is gone.
+    conn.close('0:00:17.000000');
+    bridge.close();
+    await ended;
+    expect(got).toBe('0:00:17.000000');
     client.destroy();
   });
 });
