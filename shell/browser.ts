@@ -93,9 +93,6 @@ export function browserArgs(opts: {
     `--enable-features=${[...ENABLED_FEATURES, ...(opts.headless ? [] : HARDWARE_DECODE_FEATURES)].join(',')}`,
     // No keyring prompt on a device without a desktop session.
     '--password-store=basic',
-    // No crash handler processes: their reports would go to the profile, which goes with the browser; the
-    // shell learns of a crash from the DevTools pipe and the exit, and launches the browser again.
-    '--disable-crashpad-for-testing',
     ...(opts.headless ? ['--headless=new', '--disable-gpu', '--mute-audio'] : []),
     // A blank first tab; the page is opened over the pipe.
     opts.url ?? 'about:blank',

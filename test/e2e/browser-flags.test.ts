@@ -195,17 +195,6 @@ describe("Chromium with the shell's flags", () => {
     const types = processTypes().map((p) => p.type);
     expect(types.filter((t) => t === 'renderer')).toHaveLength(1);
     expect(types.filter((t) => /NetworkService|AudioService/.test(t))).toEqual([]);
-    // Nor crash handlers: they would leave the tree (a session of their own under init), naming the profile.
-    const tree = new Set(processTypes().map((p) => p.pid));
-    const helpers = readdirSync('/proc').filter((name) => {
-      if (!/^\d+$/.test(name) || tree.has(Number(name))) return false;
-      try {
-        return readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(`${profile}/`);
-      } catch {
-        return false;
-      }
-    });
-    expect(helpers).toEqual([]);
   });
 
   test.runIf(asRoot)('keeps the renderer sandboxed (seccomp filter, its own user namespace)', () => {
