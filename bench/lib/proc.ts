@@ -104,6 +104,7 @@ export function kindOf(pid: number): string {
       return sub ? `${type}:${sub.split('.').pop()}` : type;
     }
     const exe = path.basename(cmdline.split(' ')[0] ?? '');
+    if (exe === 'chrome_crashpad_handler') return 'crash handler';
     return /chrom/.test(exe) ? 'browser' : exe || 'unknown';
   } catch {
     return 'gone';
