@@ -24,7 +24,8 @@ export function send(host: string, url: string, time?: string): Sender {
   const sender: Sender = {
     lines,
     stderr: '',
-    exit: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    // 'close', not 'exit': at 'exit' the child's output may still be unread, and a report not yet in `lines`.
+    exit: new Promise((resolve) => child.once('close', (code) => resolve(code))),
     reports: (n, limitMs = 30_000) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(
