@@ -8,7 +8,7 @@ import { screenWrapper } from './lib/chromium';
 import type { BenchServer } from './lib/http';
 import { startMpv } from './lib/mpv';
 import { loadNow } from './lib/load';
-import { processTree, TreeSampler, waitGone, type Footprint } from './lib/proc';
+import { endChild, processTree, TreeSampler, waitGone, type Footprint } from './lib/proc';
 import { CAST_PORT, firstAccept, launchReceiver, sleep } from './lib/receiver';
 import { summarize, type Summary } from './lib/stats';
 import { must } from '../test/helpers/must';
@@ -123,10 +123,7 @@ async function floorOnce(
     tree = processTree(must(child.pid));
     return sampler.end();
   } finally {
-    child.kill('SIGTERM');
-    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(force);
+    await endChild(child, exited);
     await waitGone(tree, 5000);
     rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

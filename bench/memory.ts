@@ -9,7 +9,7 @@ import { chromiumPath, SCREEN } from './lib/chromium';
 import type { BenchServer } from './lib/http';
 import { machineLoad, treeMemory, withHelpers, type MachineLoad, type TreeMemory } from './lib/memory';
 import { pageGroups, treePages, type PageMap } from './lib/pages';
-import { processTree, waitGone } from './lib/proc';
+import { endChild, processTree, waitGone } from './lib/proc';
 import { CAST_PORT, firstAccept, launchReceiver, sleep, type Metric, type Receiver } from './lib/receiver';
 import { median, summarize, type Summary } from './lib/stats';
 
@@ -123,10 +123,7 @@ export function launchBrowser(
     child,
     async stop() {
       const tree = child.pid ? processTree(child.pid) : [];
-      child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(force);
+      await endChild(child, exited);
       await waitGone(tree, 5000);
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import { PAGE, residentPages } from './pages';
 import { kindOf, processTree } from './proc';
 
 /** One process's memory as the kernel counts it (smaps_rollup), in KiB. */
@@ -46,59 +47,9 @@ export function readRollup(pid: number): ProcMemory | null {
   return seen ? m : null;
 }
 
-const PAGE = 4096;
-const PRESENT = 1n << 63n;
-const PFN_MASK = (1n << 55n) - 1n;
-
-/**
- * The physical pages a process has mapped (needs root: others see PFN 0). Only mappings with
- * resident pages are read; Chromium reserves terabytes of address space it never touches.
- */
-function framesOf(pid: number, into: Set<number>, files: Set<number>): boolean {
-  let smaps: string;
-  let fd: number;
-  try {
-    smaps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
-    fd = fs.openSync(`/proc/${pid}/pagemap`, 'r');
-  } catch {
-    return false;
-  }
-  try {
-    let range: [number, number] | null = null;
-    let file = false;
-    for (const line of smaps.split('\n')) {
-      const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
-      if (head) {
-        const [, from = '0', to = '0', name = ''] = head;
-        range = [parseInt(from, 16), parseInt(to, 16)];
-        // Program code and data files; not shared memory (memfd, /dev/shm) or deleted files.
-        file = /^\/(?!memfd:|dev\/shm\/)/.test(name) && !name.endsWith('(deleted)');
-        continue;
-      }
-      if (!range || !line.startsWith('Rss:')) continue;
-      const rss = Number(/(\d+)/.exec(line)?.[1] ?? 0);
-      const [start, end] = range;
-      range = null;
-      if (rss === 0) continue;
-      const pages = (end - start) / PAGE;
-      const buf = Buffer.alloc(pages * 8);
-      const got = fs.readSync(fd, buf, 0, buf.length, (start / PAGE) * 8);
-      for (let off = 0; off + 8 <= got; off += 8) {
-        const entry = buf.readBigUInt64LE(off);
-        if ((entry & PRESENT) === 0n) continue;
-        const pfn = Number(entry & PFN_MASK);
-        if (pfn === 0) continue;
-        into.add(pfn);
-        if (file) files.add(pfn);
-      }
-    }
-    return true;
-  } catch {
-    return false;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
+/** Program code and data files; not shared memory (memfd, /dev/shm) or deleted files. */
+const isFile = (mapping: string) =>
+  /^\/(?!memfd:|dev\/shm\/)/.test(mapping) && !mapping.endsWith('(deleted)');
 
 /** A process tree's memory at one moment, in MiB. */
 export interface TreeMemory {
@@ -155,7 +106,11 @@ export function treeMemory(roots: readonly number[], opts: { alone: boolean }): 
       const kind = kindOf(pid);
       t.pssByKind[kind] = (t.pssByKind[kind] ?? 0) + mib(m.pss);
       t.ussByKind[kind] = (t.ussByKind[kind] ?? 0) + mib(m.uss);
-      if (framesOk) framesOk = framesOf(pid, frames, files);
+      if (framesOk)
+        framesOk = residentPages(pid, (mapping, pfn) => {
+          frames.add(pfn);
+          if (isFile(mapping)) files.add(pfn);
+        });
     }
   }
   if (framesOk) {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { endChild } from './proc';
 
 // The one line mpv's player core logs (at verbose level) when the first frame after the start or a seek
 // has gone to the video output; with --vo=null that is the moment it would be on screen.
@@ -74,10 +75,7 @@ export function startMpv(url: string, startSeconds: number, limitMs = 20_000): M
     restartedAt,
     ownClockAtFirstFrame,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(force);
+      await endChild(child, exited);
     },
   };
 }
@@ -211,10 +209,7 @@ export async function startMpvPlayer(display: string, dir: string, limitMs = 10_
     },
     async close() {
       ipc.destroy();
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(force);
+      await endChild(child, exited);
       fs.rmSync(socketPath, { force: true });
     },
   };

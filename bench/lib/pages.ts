@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { kindOf, processTree } from './proc';
 
-const PAGE = 4096;
+export const PAGE = 4096;
 const PRESENT = 1n << 63n;
 // Set for a page of a file (or shared anonymous memory); clear for a private anonymous page, also one
 // copied on write inside a file's mapping (relocated data, for example).
@@ -29,6 +29,52 @@ function label(name: string, file: boolean): string {
   return file ? name : `${name} (copied on write)`;
 }
 
+/**
+ * Calls `visit` with each physical page a process has mapped, the mapping's name and its pagemap entry (needs
+ * root: others see PFN 0). Only mappings with resident pages are read; Chromium reserves terabytes of address
+ * space it never touches. False when the process's maps could not be read (gone, or not root).
+ */
+export function residentPages(
+  pid: number,
+  visit: (mapping: string, pfn: number, entry: bigint) => void,
+): boolean {
+  let smaps: string;
+  let fd: number;
+  try {
+    smaps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    fd = fs.openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    let range: [number, number, string] | null = null;
+    for (const line of smaps.split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (head) {
+        range = [parseInt(head[1] ?? '0', 16), parseInt(head[2] ?? '0', 16), head[3] ?? ''];
+        continue;
+      }
+      if (!range || !line.startsWith('Rss:')) continue;
+      const [start, end, name] = range;
+      range = null;
+      if (Number(/(\d+)/.exec(line)?.[1] ?? 0) === 0) continue;
+      const buf = Buffer.alloc(((end - start) / PAGE) * 8);
+      const got = fs.readSync(fd, buf, 0, buf.length, (start / PAGE) * 8);
+      for (let off = 0; off + 8 <= got; off += 8) {
+        const entry = buf.readBigUInt64LE(off);
+        if ((entry & PRESENT) === 0n) continue;
+        const pfn = Number(entry & PFN_MASK);
+        if (pfn !== 0) visit(name, pfn, entry);
+      }
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The pages of the trees under `roots` now, by mapping and by kind of process (root only). */
 export function treePages(roots: readonly number[]): PageMap {
   const owner = new Map<number, string>();
@@ -38,45 +84,15 @@ export function treePages(roots: readonly number[]): PageMap {
   for (const root of roots) {
     for (const pid of processTree(root)) {
       const kind = kindOf(pid);
-      let smaps: string;
-      let fd: number;
-      try {
-        smaps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
-        fd = fs.openSync(`/proc/${pid}/pagemap`, 'r');
-      } catch {
-        continue;
-      }
-      try {
-        let range: [number, number, string] | null = null;
-        for (const line of smaps.split('\n')) {
-          const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
-          if (head) {
-            range = [parseInt(head[1] ?? '0', 16), parseInt(head[2] ?? '0', 16), head[3] ?? ''];
-            continue;
-          }
-          if (!range || !line.startsWith('Rss:')) continue;
-          const [start, end, name] = range;
-          range = null;
-          if (Number(/(\d+)/.exec(line)?.[1] ?? 0) === 0) continue;
-          const buf = Buffer.alloc(((end - start) / PAGE) * 8);
-          const got = fs.readSync(fd, buf, 0, buf.length, (start / PAGE) * 8);
-          for (let off = 0; off + 8 <= got; off += 8) {
-            const entry = buf.readBigUInt64LE(off);
-            if ((entry & PRESENT) === 0n) continue;
-            const pfn = Number(entry & PFN_MASK);
-            if (pfn === 0) continue;
-            const file = (entry & FILE_PAGE) !== 0n;
-            if (!owner.has(pfn)) owner.set(pfn, label(name, file || name.startsWith('/memfd:')));
-            let ks = kinds.get(pfn);
-            if (!ks) kinds.set(pfn, (ks = new Set()));
-            ks.add(kind);
-            if (!file) anon.add(pfn);
-            else if (!name.startsWith('/memfd:') && !name.startsWith('/dev/shm/')) files.add(pfn);
-          }
-        }
-      } finally {
-        fs.closeSync(fd);
-      }
+      residentPages(pid, (name, pfn, entry) => {
+        const file = (entry & FILE_PAGE) !== 0n;
+        if (!owner.has(pfn)) owner.set(pfn, label(name, file || name.startsWith('/memfd:')));
+        let ks = kinds.get(pfn);
+        if (!ks) kinds.set(pfn, (ks = new Set()));
+        ks.add(kind);
+        if (!file) anon.add(pfn);
+        else if (!name.startsWith('/memfd:') && !name.startsWith('/dev/shm/')) files.add(pfn);
+      });
     }
   }
   const mib = PAGE / 2 ** 20;

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { must } from '../../test/helpers/must';
@@ -219,6 +220,14 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Ends a child with SIGTERM (SIGKILL after 3 s) and waits for `exited`, its exit. */
+export async function endChild(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(force);
 }
 
 /** Waits (at most limitMs) until none of these processes is alive. */

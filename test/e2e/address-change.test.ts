@@ -1,8 +1,8 @@
-import net from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { send, startCastRig, type CastRig } from '../helpers/cast-rig';
 import { MEDIA } from '../helpers/media-server';
 import { must } from '../helpers/must';
+import { accepts } from '../helpers/process-tree';
 
 let rig: CastRig;
 
@@ -10,16 +10,6 @@ beforeAll(async () => {
   rig = await startCastRig('127.0.0.230');
 });
 afterAll(() => rig?.close());
-
-function accepts(host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect({ host, port: 3000 }, () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
 
 async function showsAddress(address: string): Promise<void> {
   try {
@@ -44,8 +34,8 @@ test('a new primary address: the address screen starts again at once and listens
   await showsAddress('127.0.0.231');
   expect(await sameDocument()).toBe(false);
   await rig.receiver.waitForLog(/network address changed 127\.0\.0\.230 -> 127\.0\.0\.231/);
-  expect(await accepts('127.0.0.231')).toBe(true);
-  expect(await accepts('127.0.0.230')).toBe(false);
+  expect(await accepts('127.0.0.231', 3000)).toBe(true);
+  expect(await accepts('127.0.0.230', 3000)).toBe(false);
 });
 
 test('a new address while a player is open: it plays on, and the page starts again once the player is left', async () => {
@@ -84,6 +74,6 @@ test('a new address while a player is open: it plays on, and the page starts aga
   expect(client.lines.length).toBeGreaterThanOrEqual(1);
   await reloaded;
   await showsAddress('127.0.0.232');
-  expect(await accepts('127.0.0.232')).toBe(true);
-  expect(await accepts('127.0.0.231')).toBe(false);
+  expect(await accepts('127.0.0.232', 3000)).toBe(true);
+  expect(await accepts('127.0.0.231', 3000)).toBe(false);
 }, 60_000);

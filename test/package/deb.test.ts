@@ -5,7 +5,6 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -14,6 +13,7 @@ import { micros } from '../helpers/cast-rig';
 import { must } from '../helpers/must';
 import { startMediaServer, MEDIA, type MediaServer } from '../helpers/media-server';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
+import { accepts } from '../helpers/process-tree';
 import { ROOT } from '../helpers/vite-harness';
 
 const PKG = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -212,16 +212,6 @@ const cmdline = (pid: number) => {
   }
 };
 
-function accepts(host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect({ host, port: 3000 }, () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
-
 describe.skipIf(skipInstall !== null)('the package installed on this machine', () => {
   let lock: ChildProcess | undefined;
   let nm: NmDouble;
@@ -320,7 +310,7 @@ describe.skipIf(skipInstall !== null)('the package installed on this machine', (
     );
     try {
       const deadline = Date.now() + 30_000;
-      while (!(await accepts(address))) {
+      while (!(await accepts(address, 3000))) {
         if (Date.now() > deadline || child.exitCode !== null)
           throw new Error(`never listened at ${address} (exit ${child.exitCode}):\n${log}`);
         await new Promise((r) => setTimeout(r, 100));

@@ -40,6 +40,31 @@ function connect(host: string, port: number): Promise<net.Socket> {
   });
 }
 
+/**
+ * A fresh page's bridge holding a cast connection from a client at `host`:3000, its first chunk read.
+ * `received()` resolves with everything the client read once the shell ended the stream.
+ */
+async function heldConnection(host: string) {
+  const bridge = shell.connectBridge();
+  const { ServerSocket } = await import('../../src/platform/sockets');
+  netInfo.answer = host;
+  await getWifiIPv4(bridge);
+  const server = await ServerSocket.bind(host, 3000, {}, bridge);
+  const client = await connect(host, 3000);
+  const conn = must(await server.accept());
+  client.write('{"link":"x"}');
+  const first = new TextDecoder().decode(await conn.readFirstChunk());
+  let got = '';
+  client.setEncoding('utf8').on('data', (d: string) => (got += d));
+  const ended = new Promise<void>((resolve) => client.once('end', () => resolve()));
+  const received = async () => {
+    await ended;
+    client.destroy();
+    return got;
+  };
+  return { bridge, conn, first, received };
+}
+
 describe('upgrade checks', () => {
   test.each([
     ['wrong token', (o: string, p: number) => [`ws://127.0.0.1:${p}/bridge?token=nope`, o], /wrong token/],
@@ -203,46 +228,21 @@ describe('sockets belong to their page', () => {
   });
 
   test('a connection the page still held gets its last words, then end of stream', async () => {
-    const bridge = shell.connectBridge();
-    const { ServerSocket } = await import('../../src/platform/sockets');
-    netInfo.answer = '127.0.0.43';
-    await getWifiIPv4(bridge);
-    const server = await ServerSocket.bind('127.0.0.43', 3000, {}, bridge);
-    const client = await connect('127.0.0.43', 3000);
-    const conn = must(await server.accept());
-    client.write('{"link":"x"}');
-    expect(new TextDecoder().decode(await conn.readFirstChunk())).toBe('{"link":"x"}');
+    const { bridge, conn, first, received } = await heldConnection('127.0.0.43');
+    expect(first).toBe('{"link":"x"}');
     conn.write('0:00:15.000000');
     conn.setLastWords('0:00:16.500000');
-    let got = '';
-    client.setEncoding('utf8').on('data', (d: string) => (got += d));
-    const ended = new Promise<void>((resolve) => client.once('end', () => resolve()));
     bridge.close();
-    await ended;
-    expect(got).toBe('0:00:15.0000000:00:16.500000');
-    client.destroy();
+    expect(await received()).toBe('0:00:15.0000000:00:16.500000');
   });
 
   test('a close that carries the final report: the client reads that report alone, even when the page goes at once', async () => {
-    const bridge = shell.connectBridge();
-    const { ServerSocket } = await import('../../src/platform/sockets');
-    netInfo.answer = '127.0.0.43';
-    await getWifiIPv4(bridge);
-    const server = await ServerSocket.bind('127.0.0.43', 3000, {}, bridge);
-    const client = await connect('127.0.0.43', 3000);
-    const conn = must(await server.accept());
-    client.write('{"link":"x"}');
-    await conn.readFirstChunk();
-    let got = '';
-    client.setEncoding('utf8').on('data', (d: string) => (got += d));
-    const ended = new Promise<void>((resolve) => client.once('end', () => resolve()));
+    const { bridge, conn, received } = await heldConnection('127.0.0.43');
     conn.setLastWords('0:00:16.500000', { rate: 1, forMs: 6000 });
     // A page stopped with its browser: its last message is the final report with the close, then it is gone.
     conn.close('0:00:17.000000');
     bridge.close();
-    await ended;
-    expect(got).toBe('0:00:17.000000');
-    client.destroy();
+    expect(await received()).toBe('0:00:17.000000');
   });
 });
 
@@ -267,28 +267,16 @@ describe('last words of a playing position', () => {
   });
 
   test('the page told a playing position: the client reads it carried on to when the page went', async () => {
-    const bridge = shell.connectBridge();
-    const { ServerSocket } = await import('../../src/platform/sockets');
-    netInfo.answer = '127.0.0.44';
-    await getWifiIPv4(bridge);
-    const server = await ServerSocket.bind('127.0.0.44', 3000, {}, bridge);
-    const client = await connect('127.0.0.44', 3000);
-    const conn = must(await server.accept());
-    client.write('{"link":"x"}');
-    await conn.readFirstChunk();
-    let got = '';
-    client.setEncoding('utf8').on('data', (d: string) => (got += d));
-    const ended = new Promise<void>((resolve) => client.once('end', () => resolve()));
+    const { bridge, conn, received } = await heldConnection('127.0.0.44');
     const before = performance.now();
     conn.setLastWords('0:00:16.500000', { rate: 1, limit: '0:10:00.000000', forMs: 6000 });
     await new Promise((r) => setTimeout(r, 600));
     bridge.close();
-    await ended;
+    const got = await received();
     const carriedMs = (micros(got) - 16_500_000) / 1000;
     // The shell got the words after `before`, and wrote them before the client read them.
     expect(carriedMs).toBeGreaterThanOrEqual(500);
     expect(carriedMs).toBeLessThanOrEqual(performance.now() - before);
-    client.destroy();
   });
 });
 
