@@ -250,7 +250,8 @@ export async function benchCast(opts: {
     const bareClock = await pageClockOffset(bare.page);
     log(`page clock offset ${clock.offset.toFixed(2)} ms (round trip ${clock.rtt.toFixed(2)} ms)`);
 
-    const link = (c: CastCase) => server.url(c.kind === 'mp4' ? media.mp4 : media.hls);
+    // Every cast a URL of its own: each side loads the file as a first cast does, whatever ran before it.
+    const link = (c: CastCase) => server.freshUrl(c.kind === 'mp4' ? media.mp4 : media.hls);
     const standInFor = CAST_CASES.map(() => null as string | null);
     const mpvLink = (i: number) => (standInFor[i] ? server.url(media.hlsTs) : link(must(CAST_CASES[i])));
     const runsOf = CAST_CASES.map((): Record<CastSide, CastRun[]> => ({

@@ -92,7 +92,9 @@ export function castMethod(cast: CastResult, chromium: string): string[] {
   const standIns = cast.cases.filter((c) => c.mpvStandIn);
   const pos = (s: CastSide) => cast.cases.map((c) => `${c.sides[s].position.toFixed(3)} s`).join(', ');
   return [
-    `1. **Cast to first frame.** Four sides, each given the same file at the same position, in turn, run by run:`,
+    `1. **Cast to first frame.** Four sides, each given the same file at the same position, in turn, run by run;`,
+    `   every cast gets the file under a path no page has loaded (a page reuses what an earlier element of the same`,
+    `   URL loaded: the segments, the start of the file), so each loads what a first cast of the link loads:`,
     `   - *receiver*: as a user runs it (\`node bin/torvane-cast.js --no-browser --metrics\`), its page open in Chromium`,
     `     (playwright-core driving \`${chromium}\`, 1280x720, autoplay allowed); the command goes over TCP to port 3000.`,
     `   - *floor*: the minimal stand-in (\`bench/stand-in/stand-in.js --no-browser\`) with its bare page in the same`,

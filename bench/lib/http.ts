@@ -38,6 +38,12 @@ fetch('/go').then((r) => r.text()).then((url) => { v.src = url; });
 export interface BenchServer {
   origin: string;
   url(rel: string): string;
+  /**
+   * A URL of `rel` under a path no page has loaded yet (the same file): a browser keeps what one element
+   * loaded for the next one of the same URL in the page (segments, the start of a file), so a run given the
+   * URL an earlier run loaded does not load what a first cast loads.
+   */
+  freshUrl(rel: string): string;
   /** Resolves with the first paint the next POST /painted reports, in wall-clock ms (the page's clock). */
   nextPaint(limitMs: number): Promise<number>;
   /** Answers every waiting and later GET /go with this media URL, once each. */
@@ -49,6 +55,9 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
+/** What `freshUrl` puts before a path, and the server takes off. */
+const FRESH_PREFIX = /^\/fresh\/\d+\//;
+
 /** Media files of `dir` with Range support, and the floor pages, on 127.0.0.1. */
 export async function startBenchServer(dir: string): Promise<BenchServer> {
   const root = path.resolve(dir);
@@ -57,6 +66,7 @@ export async function startBenchServer(dir: string): Promise<BenchServer> {
   let goWatchers: (() => void)[] = [];
   let goUrl: string | null = null;
   let positionWaiters: ((p: number) => void)[] = [];
+  let fresh = 0;
 
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -88,7 +98,7 @@ export async function startBenchServer(dir: string): Promise<BenchServer> {
       goWatchers.splice(0).forEach((w) => w());
       return;
     }
-    serveFile(root, urlPath, req, res).catch((err: unknown) => {
+    serveFile(root, urlPath.replace(FRESH_PREFIX, '/'), req, res).catch((err: unknown) => {
       if (!res.headersSent) res.writeHead(500);
       res.end(String(err));
     });
@@ -101,6 +111,7 @@ export async function startBenchServer(dir: string): Promise<BenchServer> {
   return {
     origin,
     url: (rel) => `${origin}/${rel.replace(/^\/+/, '')}`,
+    freshUrl: (rel) => `${origin}/fresh/${++fresh}/${rel.replace(/^\/+/, '')}`,
     nextPaint: (limitMs) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no first paint within ${limitMs} ms`)), limitMs);
