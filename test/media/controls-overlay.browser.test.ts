@@ -69,6 +69,40 @@ async function until(
 }
 
 /**
+ * The frames the page's compositor drew, from a trace with the viz.quads category: how many render passes
+ * each has, the area (px) of each quad of its root pass, and whether something in it is drawn part
+ * transparent (a fade under way).
+ */
+function pageFrames(trace: Buffer): { passes: number; quads: number[]; fading: boolean }[] {
+  type Rect = [number, number, number, number];
+  interface Snapshot {
+    active_tree?: { layers?: { layer_name?: string }[] };
+    frame?: {
+      render_passes: { quad_list: { rect: Rect }[]; shared_quad_state_list: { opacity: number }[] }[];
+    };
+  }
+  const parsed = JSON.parse(trace.toString('utf8')) as
+    | { traceEvents: { name: string; ph: string; args?: { snapshot?: Snapshot } }[] }
+    | { name: string; ph: string; args?: { snapshot?: Snapshot } }[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const out: { passes: number; quads: number[]; fading: boolean }[] = [];
+  for (const e of events) {
+    const snap = e.name === 'LayerTreeHostImpl:snapshot' && e.ph === 'I' ? e.args?.snapshot : undefined;
+    // The page's compositor, not the browser's own window.
+    if (!snap?.frame || !snap.active_tree?.layers?.some((l) => /\bVIDEO\b/.test(l.layer_name ?? '')))
+      continue;
+    const passes = snap.frame.render_passes;
+    const root = must(passes[passes.length - 1]);
+    out.push({
+      passes: passes.length,
+      quads: root.quad_list.map((q) => q.rect[2] * q.rect[3]),
+      fading: passes.some((p) => p.shared_quad_state_list.some((q) => q.opacity > 0 && q.opacity < 1)),
+    });
+  }
+  return out;
+}
+
+/**
  * The harness in a new tab. Playwright's tabs start on a blank page, so the harness gets a second entry,
  * as in a tab opened by hand; `firstEntry` opens it as a kiosk does, as the window's first entry.
  */
@@ -254,17 +288,23 @@ describe('controls overlay in Chromium', () => {
     const page = await open();
     await until(page, 'playing', (s) => s.isPlaying);
     // Read by the page at each change of the class, before anything is drawn: no race with the fade.
+    // What fades is each part the controls draw (the play button, the bar).
     await page.evaluate(() => {
       const el = must(document.querySelector<HTMLElement>('.tc-fullscreen .tc-controls'));
-      const log: { shown: boolean; opacity: string; fades: number[] }[] = [];
+      const log: { shown: boolean; parts: { opacity: string; fades: number[] }[] }[] = [];
       (window as unknown as { fadeLog: typeof log }).fadeLog = log;
+      const fades = (e: Element) => e.getAnimations().map((a) => Number(a.effect?.getTiming().duration));
       new MutationObserver(() =>
         log.push({
           shown: el.classList.contains('tc-shown'),
-          opacity: getComputedStyle(el).opacity,
-          fades: el.getAnimations().map((a) => Number(a.effect?.getTiming().duration)),
+          parts: [must(el.querySelector('.tc-play')), must(el.querySelector('.tc-bar'))].map((part) => ({
+            opacity: getComputedStyle(part).opacity,
+            fades: fades(part),
+          })),
         }),
       ).observe(el, { attributes: true, attributeFilter: ['class'] });
+      // Nothing else in the controls fades or animates.
+      (window as unknown as { containerFades: () => number[] }).containerFades = () => fades(el);
       function must<T>(v: T | null): T {
         if (v === null) throw new Error('no controls');
         return v;
@@ -278,10 +318,60 @@ describe('controls overlay in Chromium', () => {
     await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
     const log = await page.evaluate(() => (window as unknown as { fadeLog: unknown[] }).fadeLog);
     // Their first showing at start may come before the move: the last show and fade are the move's.
+    const at = (opacity: string, fades: number[]) => [
+      { opacity, fades },
+      { opacity, fades },
+    ];
     expect(log.slice(-2)).toEqual([
-      { shown: true, opacity: '1', fades: [] },
-      { shown: false, opacity: '1', fades: [200] },
+      { shown: true, parts: at('1', []) },
+      { shown: false, parts: at('1', [200]) },
     ]);
+    expect(
+      await page.evaluate(() => (window as unknown as { containerFades: () => number[] }).containerFades()),
+    ).toEqual([]);
+    await page.close();
+  });
+
+  test('over the video, each frame blends only the bars while the controls show or fade', async () => {
+    const page = await open();
+    await until(page, 'playing', (s) => s.isPlaying);
+    await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
+    // The parts the controls draw, in CSS pixels (the page's scale is 1).
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('.tc-fullscreen .tc-play, .tc-fullscreen .tc-bar')].reduce((sum, e) => {
+        const r = e.getBoundingClientRect();
+        return sum + r.width * r.height;
+      }, 0),
+    );
+    expect(drawn).toBeGreaterThan(0);
+    await browser.startTracing(page, {
+      categories: ['disabled-by-default-viz.quads', 'disabled-by-default-cc.debug'],
+    });
+    // Shown by a move, held for a while, then left to fade.
+    await page.mouse.move(300, 300);
+    await page.mouse.move(320, 310);
+    await page.waitForSelector('.tc-fullscreen .tc-controls.tc-shown', { timeout: 2000 });
+    await page.waitForSelector('.tc-fullscreen .tc-controls:not(.tc-shown)', { timeout: 10_000 });
+    // To the end of the fade.
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('.tc-fullscreen .tc-bar') ?? document.body).opacity === '0',
+    );
+    const frames = pageFrames(await browser.stopTracing());
+    const viewport = must(page.viewportSize());
+    const full = viewport.width * viewport.height;
+    const withControls = frames.filter((f) => f.quads.some((q) => q < full));
+    // Drawn again at each change of the page (the time text, each step of the fade); the video is a surface
+    // of its own, composited with the last of these at each of its frames. Both states were seen.
+    expect(withControls.some((f) => !f.fading)).toBe(true);
+    expect(withControls.some((f) => f.fading)).toBe(true);
+    for (const f of withControls) {
+      // One pass: nothing drawn into a surface of its own first and blended again.
+      expect(f.passes).toBe(1);
+      // The picture's quad, and no more than the bars' own area over it (their tiles round it up).
+      const over = f.quads.filter((q) => q < full).reduce((a, b) => a + b, 0);
+      expect(over).toBeLessThan(drawn * 1.5);
+    }
     await page.close();
   });
 
