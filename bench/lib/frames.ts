@@ -13,7 +13,10 @@ export interface PresentedFrame {
    * when the element becomes visible (a `reveal`), if no other frame came since.
    */
   visible: boolean;
-  /** Set when this is not a newly presented frame but the element becoming visible with it on screen. */
+  /**
+   * Set when this is not a newly presented frame but the element becoming visible with it on screen; `t` is
+   * then when the animation frame that shows it ran.
+   */
   reveal?: boolean;
 }
 
@@ -53,9 +56,13 @@ const WATCH_MEDIA = `(() => {
     };
     el.requestVideoFrameCallback(onFrame);
     let checks = ${FRAMES * 2};
-    const onAnimationFrame = (t) => {
+    // A reveal counts from when its animation frame runs, not from the frame's own timestamp: that is the
+    // vsync it began at, which a busy page runs well after (and which can even precede the presentation of
+    // the very frame it reveals).
+    const onAnimationFrame = () => {
       const now = visible();
-      if (now && !seen && last !== null) window.__benchFrame(id, performance.timeOrigin + t, last, true, true);
+      if (now && !seen && last !== null)
+        window.__benchFrame(id, performance.timeOrigin + performance.now(), last, true, true);
       seen = now;
       if (--checks > 0) requestAnimationFrame(onAnimationFrame);
     };
