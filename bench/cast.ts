@@ -99,6 +99,17 @@ export interface CastResult {
 
 /** A frame shows the target when it is the one on screen at the target or a later one. */
 export const FRAME_TOLERANCE_S = 1 / MEDIA_RECIPE.fps - 0.001;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'blink',
+  'media',
+  'loading',
+  'netlog',
+  'v8.execute',
+];
+
 const atTarget = (pos: number, target: number) => pos >= target - FRAME_TOLERANCE_S;
 
 async function waitPages(page: Page, n: number, limitMs = 10_000): Promise<void> {
@@ -215,6 +226,15 @@ export async function benchCast(opts: {
   log: (line: string) => void;
 }): Promise<CastResult> {
   const { host, floorHost, server, media, runs, log } = opts;
+  // For a focused experiment only: BENCH_CAST_CASES=0,2 (indexes into CAST_CASES) and
+  // BENCH_CAST_SIDES=mpv (the references besides the receiver and the floor, which always run; "none": neither).
+  const caseIdx = (
+    process.env.BENCH_CAST_CASES?.split(',').map(Number) ?? CAST_CASES.map((_, i) => i)
+  ).filter((i) => CAST_CASES[i] !== undefined);
+  const sidesRun = CAST_SIDES.filter(
+    (s) =>
+      s === 'receiver' || s === 'floor' || (process.env.BENCH_CAST_SIDES?.split(',').includes(s) ?? true),
+  );
   const receiver = launchReceiver(['--no-browser', '--metrics'], opts.nmEnv);
   const standIn = launchReceiver(['--no-browser', '--host', floorHost], {}, STAND_IN);
   // By the command's local port. A mark may come before the bench has seen its connect complete (a loaded
@@ -361,11 +381,27 @@ export async function benchCast(opts: {
       mpv: mpvOnce,
       mpvCold: mpvColdOnce,
     };
+    // BENCH_TRACE=DIR: a Chromium trace of each page's cast in the last run, to DIR/<side>-<case>.json.
+    const traceDir = process.env.BENCH_TRACE;
+    const traced = async (side: CastSide, i: number, last: boolean): Promise<CastRun> => {
+      const page = side === 'receiver' ? ours.page : side === 'floor' ? bare.page : null;
+      if (!traceDir || !last || !page) return once[side](i);
+      await browser.startTracing(page, {
+        path: path.join(traceDir, `${side}-${i}.json`),
+        categories: TRACE_CATEGORIES,
+      });
+      try {
+        return await once[side](i);
+      } finally {
+        await browser.stopTracing();
+      }
+    };
 
     // One unrecorded run of each side and case first: the first load of anything is its own story.
-    for (let i = 0; i < CAST_CASES.length; i++) {
+    for (const i of caseIdx) {
       await receiverOnce(i);
       await floorOnce(i);
+      if (!sidesRun.includes('mpv') && !sidesRun.includes('mpvCold')) continue;
       try {
         await mpvColdOnce(i);
       } catch (e) {
@@ -384,17 +420,17 @@ export async function benchCast(opts: {
       coldOwn[i] = [];
     }
     for (let run = 0; run < runs; run++) {
-      for (let i = 0; i < CAST_CASES.length; i++) {
+      for (const i of caseIdx) {
         // Rotate which side goes first, run by run.
-        for (let k = 0; k < CAST_SIDES.length; k++) {
-          const side = must(CAST_SIDES[(k + run) % CAST_SIDES.length]);
-          must(runsOf[i])[side].push(await once[side](i));
+        for (let k = 0; k < sidesRun.length; k++) {
+          const side = must(sidesRun[(k + run) % sidesRun.length]);
+          must(runsOf[i])[side].push(await traced(side, i, run === runs - 1));
           await sleep(150);
         }
       }
       const load = loadNow().toFixed(1);
       log(
-        `cast run ${run + 1}/${runs} (load ${load}): ${CAST_CASES.map((c, i) => `${c.name} ${must(must(runsOf[i]).receiver.at(-1)).ms.toFixed(0)}/${must(must(runsOf[i]).floor.at(-1)).ms.toFixed(0)}`).join(', ')}`,
+        `cast run ${run + 1}/${runs} (load ${load}): ${caseIdx.map((i) => `${must(CAST_CASES[i]).name} ${must(must(runsOf[i]).receiver.at(-1)).ms.toFixed(0)}/${must(must(runsOf[i]).floor.at(-1)).ms.toFixed(0)}`).join(', ')}`,
       );
     }
 
@@ -412,7 +448,7 @@ export async function benchCast(opts: {
         CastSideResult
       >;
       const stages = {} as Record<keyof CastStages, number>;
-      for (const key of Object.keys(must(must(stageRuns[i])[0])) as (keyof CastStages)[])
+      for (const key of Object.keys(must(stageRuns[i])[0] ?? {}) as (keyof CastStages)[])
         stages[key] = summarize(must(stageRuns[i]).map((s) => s[key])).median;
       const ours = sides.receiver.time.median;
       return {
