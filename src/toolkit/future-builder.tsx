@@ -7,6 +7,8 @@ export interface Snapshot {
   error: unknown;
 }
 
+const PENDING: Snapshot = { done: false, error: undefined };
+
 /** A body built from a pending result: built at once, and again when it settles. */
 export function FutureBuilder({
   future,
@@ -15,17 +17,18 @@ export function FutureBuilder({
   future: Promise<unknown>;
   builder: (snapshot: Snapshot) => ComponentChildren;
 }) {
-  const [snapshot, setSnapshot] = useState<Snapshot>({ done: false, error: undefined });
+  // What settled, and for which result: a new result is pending from its first build on, and a mount builds
+  // once (the loading screen's first frame is on the page's thread while its video starts loading).
+  const [settled, setSettled] = useState<{ future: Promise<unknown>; snapshot: Snapshot } | null>(null);
   useEffect(() => {
     let live = true;
-    setSnapshot({ done: false, error: undefined });
     future.then(
-      () => live && setSnapshot({ done: true, error: undefined }),
-      (error: unknown) => live && setSnapshot({ done: true, error }),
+      () => live && setSettled({ future, snapshot: { done: true, error: undefined } }),
+      (error: unknown) => live && setSettled({ future, snapshot: { done: true, error } }),
     );
     return () => {
       live = false;
     };
   }, [future]);
-  return <>{builder(snapshot)}</>;
+  return <>{builder(settled?.future === future ? settled.snapshot : PENDING)}</>;
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
+import { FutureBuilder } from '../../src/toolkit/future-builder';
 import { Navigator, NavigatorView, type PageRoute } from '../../src/toolkit/navigator';
 import { ScreenState, StatefulScreen, screen } from '../../src/toolkit/screen';
 import { must } from '../helpers/must';
@@ -187,5 +188,69 @@ describe('navigation stack', () => {
     act(() => void nav.push(page('b')));
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(text()).toEqual(['home:0', 'a:0']);
+  });
+});
+
+describe('a body built from a pending result', () => {
+  /** A result settled from outside, and every snapshot the body was built with. */
+  const deferred = () => {
+    let resolve!: () => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+    return { promise, resolve, reject };
+  };
+  let builds: string[];
+  const show = (future: Promise<unknown>): void =>
+    void act(() =>
+      render(
+        <FutureBuilder
+          future={future}
+          builder={({ done, error }) => {
+            builds.push(done ? `done ${typeof error === 'string' ? error : ''}`.trim() : 'pending');
+            return <p />;
+          }}
+        />,
+        root,
+      ),
+    );
+  const settle = async () => {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  };
+  beforeEach(() => {
+    builds = [];
+  });
+
+  test.each([
+    ['a value', (d: ReturnType<typeof deferred>) => d.resolve(), 'done'],
+    ['an error', (d: ReturnType<typeof deferred>) => d.reject('boom'), 'done boom'],
+  ])('built once while pending, and once more when it settles with %s', async (_, end, last) => {
+    const d = deferred();
+    show(d.promise);
+    await settle();
+    expect(builds).toEqual(['pending']);
+    end(d);
+    await settle();
+    expect(builds).toEqual(['pending', last]);
+  });
+
+  test('a new result is built as pending at once, and the old one settling later changes nothing', async () => {
+    const first = deferred();
+    first.resolve();
+    show(first.promise);
+    await settle();
+    expect(builds).toEqual(['pending', 'done']);
+    const older = deferred();
+    show(older.promise);
+    const next = deferred();
+    show(next.promise);
+    expect(builds.slice(2)).toEqual(['pending', 'pending']);
+    older.resolve();
+    await settle();
+    expect(builds.slice(2)).toEqual(['pending', 'pending']);
+    next.resolve();
+    await settle();
+    expect(builds.at(-1)).toBe('done');
   });
 });
