@@ -189,8 +189,13 @@ describe('which pages are told of a change (a told page starts again)', () => {
         answered = p.ask();
         while (!info.holding) await new Promise((r) => setTimeout(r, 5));
       }
+      if (when === 'after') {
+        // Its read is answered before the shell hears of the change: a read sent after the hint could reach
+        // the shell after the watcher's own settled read, and the page would rightly be told.
+        info.address = '127.0.0.9';
+        expect(await p.ask()).toBe('127.0.0.9');
+      }
       info.change('127.0.0.9');
-      if (when === 'after') expect(await p.ask()).toBe('127.0.0.9');
       // The watcher reads once the hint has settled; a held read of the page is still under way then.
       while (!log.some((l) => /network address changed 127\.0\.0\.8 -> 127\.0\.0\.9/.test(l))) {
         await new Promise((r) => setTimeout(r, 5));
