@@ -57,34 +57,43 @@ function medianKinds(runs: { cpuByKind: Record<string, number> }[]): Record<stri
 }
 
 /** Steady playback (after the start), thread by thread: where the receiver spends more than the bare page. */
-function threadTable(f: FootprintResult): string[] {
-  const sides: Side[] = ['receiver', 'floor'];
-  const per = Object.fromEntries(
-    sides.map((s) => {
-      const runs = f.sides[s].runs.filter((r) => r.cpuByThreadAfterSplit);
-      const names = new Set(runs.flatMap((r) => Object.keys(r.cpuByThreadAfterSplit)));
-      return [
-        s,
-        Object.fromEntries(
-          [...names].map((n) => [n, median(runs.map((r) => r.cpuByThreadAfterSplit[n] ?? 0))]),
-        ),
-      ];
-    }),
-  ) as Record<Side, Record<string, number>>;
-  const names = [...new Set(sides.flatMap((s) => Object.keys(per[s])))];
+type WindowPart = 'start' | 'steady';
+
+/** Median CPU seconds by thread of each side, over the window's first seconds or the rest of it. */
+function perThread(f: FootprintResult, part: WindowPart): Record<Side, Map<string, number>> {
+  const of = (s: Side) => {
+    const runs = f.sides[s].runs.filter((r) => r.cpuByThreadAfterSplit);
+    const used = (r: (typeof runs)[number], n: string) =>
+      part === 'steady'
+        ? (r.cpuByThreadAfterSplit[n] ?? 0)
+        : (r.cpuByThread[n] ?? 0) - (r.cpuByThreadAfterSplit[n] ?? 0);
+    const names = new Set(runs.flatMap((r) => Object.keys(r.cpuByThreadAfterSplit)));
+    return new Map([...names].map((n) => [n, median(runs.map((r) => used(r, n)))]));
+  };
+  return { receiver: of('receiver'), floor: of('floor'), mpv: new Map() };
+}
+
+function threadTable(f: FootprintResult, part: WindowPart): string[] {
+  const per = perThread(f, part);
+  const names = [...new Set([...per.receiver.keys(), ...per.floor.keys()])];
   if (names.length === 0) return [];
-  const diff = (n: string) => (per.receiver[n] ?? 0) - (per.floor[n] ?? 0);
+  const recv = (n: string) => per.receiver.get(n) ?? 0;
+  const bare = (n: string) => per.floor.get(n) ?? 0;
+  const diff = (n: string) => recv(n) - bare(n);
+  const least = part === 'steady' ? 0.2 : 0.05;
   const rows = names
-    .filter((n) => Math.abs(diff(n)) >= 0.02 || (per.receiver[n] ?? 0) >= 0.2)
+    .filter((n) => Math.abs(diff(n)) >= 0.02 || recv(n) >= least)
     .sort((a, b) => diff(b) - diff(a))
     .map(
       (n) =>
-        `| ${n.replace(/^node node$/, 'node (the shell), all its threads')} | ${sec(per.receiver[n] ?? 0)} | ${sec(per.floor[n] ?? 0)} | ${diff(n) >= 0 ? '+' : '−'}${sec(Math.abs(diff(n)))} |`,
+        `| ${n.replace(/^node node$/, 'node (the shell), all its threads')} | ${sec(recv(n))} | ${sec(bare(n))} | ${diff(n) >= 0 ? '+' : '−'}${sec(Math.abs(diff(n)))} |`,
     );
   return [
     '',
-    `The last ${f.seconds - START_SPLIT_MS / 1000} s of the window (steady playback) thread by thread (median over the runs; threads of one name in one`,
-    `kind of process summed; only threads that use 0.2 s or differ by 0.02 s):`,
+    part === 'steady'
+      ? `The last ${f.seconds - START_SPLIT_MS / 1000} s of the window (steady playback) thread by thread (median over the runs; threads of one name in one`
+      : `The first ${START_SPLIT_MS / 1000} s of the window (the start of playback) thread by thread (median over the runs; threads of one name in one`,
+    `kind of process summed; only threads that use ${least} s or differ by 0.02 s):`,
     '',
     '| thread | receiver | bare page | difference |',
     '|---|---|---|---|',
@@ -92,17 +101,11 @@ function threadTable(f: FootprintResult): string[] {
   ];
 }
 
-/** The three threads that spend the most more than the bare page's in steady playback, as text. */
-function steadyExtra(f: FootprintResult): string {
-  const per = (s: Side) => {
-    const runs = f.sides[s].runs.filter((r) => r.cpuByThreadAfterSplit);
-    const names = new Set(runs.flatMap((r) => Object.keys(r.cpuByThreadAfterSplit)));
-    return new Map([...names].map((n) => [n, median(runs.map((r) => r.cpuByThreadAfterSplit[n] ?? 0))]));
-  };
-  const recv = per('receiver');
-  const bare = per('floor');
-  const top = [...recv]
-    .map(([n, v]) => [n, v - (bare.get(n) ?? 0)] as const)
+/** The three threads that spend the most more than the bare page's, as text. */
+function extraThreads(f: FootprintResult, part: WindowPart): string {
+  const per = perThread(f, part);
+  const top = [...per.receiver]
+    .map(([n, v]) => [n, v - (per.floor.get(n) ?? 0)] as const)
     .filter(([, d]) => d > 0)
     .sort((a, b) => b[1] - a[1])
     .slice(0, 3);
@@ -237,14 +240,16 @@ export function renderReport(r: BenchResults): string {
     `Median CPU seconds over the ${f.seconds} s window by kind of process:`,
     '',
     kindTable(f),
-    ...threadTable(f),
+    ...threadTable(f, 'start'),
+    ...threadTable(f, 'steady'),
     '',
     `The video dominates both: the renderer decodes it in software and the GPU process composites it in software.`,
     `Our part is the shell (${sec(node)}) and what the page does on top of the plain element. In the first`,
     `${START_SPLIT_MS / 1000} s of the window the receiver uses ${sec(recv.cpuStart.median)} against the bare page's ${sec(bare.cpuStart.median)} (+${sec(recv.cpuStart.median - bare.cpuStart.median)}):`,
     `the start of playback, where the page builds the playback screen with its controls and the full-screen view`,
     `and shows the controls over the video for their first 3 s (they appear at once and fade out in 200 ms), composited`,
-    `in software. In the remaining ${f.seconds - START_SPLIT_MS / 1000} s it uses ${sec(recv.cpuRest.median)} against ${sec(bare.cpuRest.median)} (+${sec(recv.cpuRest.median - bare.cpuRest.median)}): with the controls hidden the page`,
+    `in software: only the play button and the bar are blended over each video frame, each a layer as large as itself`,
+    `that fades by itself (no surface of their own to draw first). In the remaining ${f.seconds - START_SPLIT_MS / 1000} s it uses ${sec(recv.cpuRest.median)} against ${sec(bare.cpuRest.median)} (+${sec(recv.cpuRest.median - bare.cpuRest.median)}): with the controls hidden the page`,
     `draws nothing (their time text and seek bar stand still until they show, and the player page under the full-screen`,
     `view is not drawn), and it tells the shell its last words only on a change and every 5 s (the shell carries a`,
     `playing position on by itself).`,
@@ -267,7 +272,8 @@ export function renderReport(r: BenchResults): string {
           '',
           `What remains of the CPU target (${x(f.ratios.cpuVsFloor)} against ${TARGETS.cpuRatio}×): the start of playback above (the controls`,
           `shown for their first 3 s are blended over every video frame in software, which a device compositing on its GPU`,
-          `does for far less), and in steady playback the threads at the top of the table above: ${steadyExtra(f)}.`,
+          `does for far less; the threads above the bare page's there: ${extraThreads(f, 'start')}), and in steady playback the threads at`,
+          `the top of its table: ${extraThreads(f, 'steady')}.`,
         ]),
     '',
     '### Command path',
