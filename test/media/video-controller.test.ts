@@ -7,6 +7,7 @@ import {
   type VideoEngine,
 } from '../../src/media/video/controller';
 import { VideoError } from '../../src/media/video/types';
+import { setMediaRelay, type RelayEntry } from '../../src/platform/media-relay';
 import { interceptVideoElements, type FakeMedia, type FakeMediaOptions } from '../helpers/fake-media-element';
 
 // A stand-in for hls.js: records what the controller asks of it and lets a test raise its events.
@@ -15,6 +16,7 @@ const { FakeHls } = vi.hoisted(() => {
   class FakeHls {
     static instances: FakeHls[] = [];
     static isSupported = (): boolean => true;
+    static DefaultConfig = { loader: class {} };
     static Events = {
       ERROR: 'hlsError',
       MANIFEST_PARSED: 'hlsManifestParsed',
@@ -108,6 +110,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const c of controllers.splice(0)) await c.dispose();
   FakeHls.instances.length = 0;
+  setMediaRelay(null);
   intercept?.restore();
   intercept = undefined;
   vi.useRealTimers();
@@ -307,6 +310,87 @@ describe('HLS through hls.js', () => {
     hls.emit(FakeHls.Events.ERROR, { ...error, fatal: true });
     await expect(init).rejects.toMatchObject({ kind, message: 'fragLoadError (HTTP 404): boom' });
     expect(hls.destroyed).toBe(true);
+  });
+});
+
+describe('resuming an HLS link the element can play itself', () => {
+  const LINK = 'http://127.0.0.1:8000/hls/index.m3u8';
+  /** The shell's relay, as hls.js sees it: entries that map URLs and record that they were closed. */
+  function withRelay(): { closed: () => number } {
+    let closed = 0;
+    const entry: RelayEntry = {
+      urlFor: (url) => `http://127.0.0.1:8001/relay?u=${encodeURIComponent(url)}`,
+      originalOf: (url) => url,
+      failures: [],
+      close: () => void closed++,
+    };
+    setMediaRelay({ open: () => Promise.resolve(entry) });
+    return { closed: () => closed };
+  }
+
+  test.each([
+    // The element's own HLS loads the start first and seeks from there; hls.js loads from the position.
+    ['with a start hint and the relay', 'hls.js', 30_000_000, true],
+    // hls.js fetches for itself: without the relay the server would have to allow it (CORS).
+    ['with a start hint and no relay', 'native', 30_000_000, false],
+    ['from the start', 'native', undefined, true],
+  ] as const)('%s: %s', async (_name, engine, hint, relay) => {
+    if (relay) withRelay();
+    const { c, fake } = setup({ canPlayHls: true }, LINK, 'auto', hint);
+    const init = c.initialize();
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(c.engine).toBe(engine);
+    if (engine === 'hls.js') {
+      expect(FakeHls.instances.at(-1)?.config).toMatchObject({ startPosition: 30 });
+      expect(c.element.getAttribute('src')).toBe('blob:hls');
+    } else {
+      expect(FakeHls.instances).toEqual([]);
+      expect(c.element.getAttribute('src')).toBe(LINK);
+    }
+    fake.loadMetadata();
+    await init;
+    expect(c.value.position).toBe(hint ?? 0);
+  });
+
+  test('hls.js failing to prepare it: the element loads it from the position', async () => {
+    const relay = withRelay();
+    const { c, fake } = setup({ canPlayHls: true }, LINK, 'auto', 30_000_000);
+    const init = c.initialize();
+    await vi.dynamicImportSettled();
+    await settle();
+    const hls = FakeHls.instances.at(-1);
+    hls?.emit(FakeHls.Events.ERROR, { type: 'mediaError', details: 'bufferAppendError', fatal: true });
+    await settle();
+    expect(hls?.destroyed).toBe(true);
+    expect(relay.closed()).toBe(1);
+    expect(c.engine).toBe('native');
+    const calls = fake.calls.filter((call) => call.startsWith('load') || call.startsWith('currentTime'));
+    expect(calls.slice(-2)).toEqual([`load ${LINK}`, 'currentTime=30']);
+    // A server with ranges: the element seeks there itself.
+    Object.defineProperty(c.element, 'seekable', { value: { length: 1, start: () => 0, end: () => 60 } });
+    fake.loadMetadata();
+    await init;
+    expect(c.value.position).toBe(30_000_000);
+  });
+
+  test('neither able to: the element says why, and what hls.js said', async () => {
+    withRelay();
+    const { c, fake } = setup({ canPlayHls: true }, LINK, 'auto', 30_000_000);
+    const init = c.initialize();
+    await vi.dynamicImportSettled();
+    await settle();
+    FakeHls.instances
+      .at(-1)
+      ?.emit(FakeHls.Events.ERROR, { type: 'networkError', details: 'manifestLoadError', fatal: true });
+    await settle();
+    fake.fail(3, 'PIPELINE_ERROR_DECODE');
+    await expect(init).rejects.toMatchObject({
+      kind: 'decode',
+      message: 'PIPELINE_ERROR_DECODE (through hls.js: manifestLoadError)',
+    });
+    // Once: the element's failure is the last word.
+    expect(FakeHls.instances).toHaveLength(1);
   });
 });
 

@@ -126,7 +126,7 @@ export class NetworkVideoController implements VideoController {
       () => this.requests.clearTimer(timeout),
     );
 
-    this.attach(firstEngine(this.engineChoice, this.url, this.element), pending);
+    this.attach(firstEngine(this.engineChoice, this.url, this.element, this.startUs), pending);
     return pending.promise;
   }
 
@@ -315,9 +315,11 @@ export class NetworkVideoController implements VideoController {
   private onSourceError(err: VideoError, attempt: number): void {
     const pending = this.pending;
     if (pending && pending.attempt === attempt) {
-      const next = this.source && nextEngine(this.engineChoice, this.url, this.source.engine, err);
+      const next =
+        this.source && nextEngine(this.engineChoice, this.url, this.source.engine, err, this.element);
       if (next && !pending.firstError) {
         pending.firstError = err;
+        pending.firstEngine = this.source?.engine;
         this.detachSource();
         this.attach(next, pending);
         return;

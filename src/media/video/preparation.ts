@@ -1,3 +1,4 @@
+import type { EngineName } from './source';
 import { VideoError } from './types';
 
 /** One attempt at preparing the video: settles once size and duration are known, or with its failure. */
@@ -7,6 +8,8 @@ export class Preparation {
   readonly reject: (err: VideoError) => void;
   /** Set when an earlier engine failed and another one is trying the link. */
   firstError: VideoError | undefined;
+  /** The engine that failed first. */
+  firstEngine: EngineName | undefined;
 
   constructor(readonly attempt: number) {
     let resolve!: () => void;
@@ -19,10 +22,16 @@ export class Preparation {
     this.reject = reject;
   }
 
-  /** The error to report: when the next engine could not read the link either, the first answer says more. */
+  /**
+   * The error to report: when the next engine could not read the link either, the element's answer first
+   * (hls.js after the element: tried as HLS; the element after hls.js: a resume it could not prepare).
+   */
   failure(last: VideoError): VideoError {
     const first = this.firstError;
-    return first ? new VideoError(first.kind, `${first.message} (as HLS: ${last.message})`) : last;
+    if (!first) return last;
+    if (this.firstEngine === 'hls.js')
+      return new VideoError(last.kind, `${last.message} (through hls.js: ${first.message})`);
+    return new VideoError(first.kind, `${first.message} (as HLS: ${last.message})`);
   }
 }
 

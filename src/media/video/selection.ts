@@ -12,8 +12,9 @@ import type { VideoError } from './types';
  * - 'hls.js': hls.js over Media Source Extensions, for every link (it must be an HLS playlist).
  * - 'dash': Shaka Player over Media Source Extensions (the link must be a DASH manifest).
  * - 'auto' (default): an HLS link (".m3u8" at the end of the URL path) goes to the element when it says it can
- *   play HLS (`canPlayType('application/vnd.apple.mpegurl')`), else to hls.js; a DASH link (".mpd") to the
- *   DASH engine. Any other link is given to the element directly; when the URL does not show the kind of
+ *   play HLS (`canPlayType('application/vnd.apple.mpegurl')`), else to hls.js; resumed at a position, it goes
+ *   to hls.js when the relay is there (hls.js fetches for itself), and to the element if hls.js cannot
+ *   prepare it. A DASH link (".mpd") goes to the DASH engine. Any other link is given to the element directly; when the URL does not show the kind of
  *   media (no known media extension) and the element answers MEDIA_ERR_SRC_NOT_SUPPORTED, the response
  *   decides: its type or first bytes (read through the relay) pick the DASH engine or hls.js, and hls.js is
  *   tried when they say neither, in case the link is an HLS playlist under another name.
@@ -58,12 +59,22 @@ export function linkKind(url: string): LinkKind {
   return ext && DIRECT_EXTENSIONS.has(ext) ? 'direct' : 'unknown';
 }
 
-/** The engine that first tries the link. */
-export function firstEngine(choice: VideoEngine, url: string, element: HTMLVideoElement): EngineName {
+/** The engine that first tries the link, to load it from `startUs` (0: the start). */
+export function firstEngine(
+  choice: VideoEngine,
+  url: string,
+  element: HTMLVideoElement,
+  startUs = 0,
+): EngineName {
   if (choice !== 'auto') return choice;
   const kind = linkKind(url);
   if (kind === 'dash') return 'dash';
-  return kind === 'hls' && element.canPlayType(HLS_TYPE) === '' ? 'hls.js' : 'native';
+  if (kind !== 'hls') return 'native';
+  if (element.canPlayType(HLS_TYPE) === '') return 'hls.js';
+  // The element's own HLS loads the start's segments first and seeks from there once it has the metadata
+  // (tens of milliseconds, and the start's first frame to keep hidden); hls.js asks for the position's
+  // segments straight away.
+  return startUs > 0 && mediaRelay() ? 'hls.js' : 'native';
 }
 
 /** The engine to try next after `engine` failed to prepare the link with `err`; null: the failure stands. */
@@ -72,7 +83,16 @@ export function nextEngine(
   url: string,
   engine: EngineName,
   err: VideoError,
+  element: HTMLVideoElement,
 ): EngineName | Promise<EngineName> | null {
+  // A resume given to hls.js although the element plays HLS itself: the element has its turn.
+  if (
+    choice === 'auto' &&
+    engine === 'hls.js' &&
+    linkKind(url) === 'hls' &&
+    element.canPlayType(HLS_TYPE) !== ''
+  )
+    return 'native';
   // Maybe a playlist or manifest under a name that does not say so.
   if (choice === 'auto' && engine === 'native' && err.kind === 'unsupported' && linkKind(url) === 'unknown')
     return mediaRelay()
