@@ -4,6 +4,7 @@ import {
   type VideoEngine,
 } from '../../src/media/video/controller';
 import type { VideoValue } from '../../src/media/video/types';
+import { setMediaRelay } from '../../src/platform/media-relay';
 
 /** What the harness page keeps about one controller, for tests to read. */
 export interface Tracked {
@@ -48,7 +49,18 @@ async function until(test: () => boolean, ms = 10_000): Promise<boolean> {
   return true;
 }
 
-const harness = { createVideoController, track, sleep, until };
+/**
+ * A relay that hands each URL back as it is, as if the page had the shell's: engines that fetch for themselves
+ * then fetch it directly (the server must allow that: CORS).
+ */
+function passThroughRelay(): void {
+  setMediaRelay({
+    open: () =>
+      Promise.resolve({ urlFor: (u: string) => u, originalOf: (u: string) => u, failures: [], close() {} }),
+  });
+}
+
+const harness = { createVideoController, track, sleep, until, passThroughRelay };
 declare global {
   interface Window {
     harness: typeof harness;

@@ -255,20 +255,24 @@ test.each([MEDIA.hlsTs, MEDIA.hlsFmp4])(
 
 describe('resuming from a start hint', () => {
   test.each([
-    ['mp4', 'plain', MEDIA.mp4, 'auto'],
-    ['WebM', 'plain', MEDIA.webm, 'auto'],
-    ['native HLS TS', 'plain', MEDIA.hlsTs, 'native'],
-    ['native HLS fMP4', 'plain', MEDIA.hlsFmp4, 'native'],
-    ['hls.js TS', 'cors', MEDIA.hlsTs, 'hls.js'],
-    ['hls.js fMP4', 'cors', MEDIA.hlsFmp4, 'hls.js'],
+    // [name, server, file, engine asked for, relay there, engine that plays it]
+    ['mp4', 'plain', MEDIA.mp4, 'auto', false, 'native'],
+    ['WebM', 'plain', MEDIA.webm, 'auto', false, 'native'],
+    ['native HLS TS', 'plain', MEDIA.hlsTs, 'native', false, 'native'],
+    ['native HLS fMP4', 'plain', MEDIA.hlsFmp4, 'native', false, 'native'],
+    ['hls.js TS', 'cors', MEDIA.hlsTs, 'hls.js', false, 'hls.js'],
+    ['hls.js fMP4', 'cors', MEDIA.hlsFmp4, 'hls.js', false, 'hls.js'],
+    // The element plays HLS itself, but a resume with the relay there goes to hls.js.
+    ['HLS chosen automatically, with the relay', 'cors', MEDIA.hlsFmp4, 'auto', true, 'hls.js'],
   ] as const)(
     '%s: no frame before the resume position is ever shown, the first frame is at it, and the resume seek finds it there',
-    async (_name, server, file, engine) => {
+    async (_name, server, file, engine, relay, through) => {
       // Chromium may present the start's first frame before its start seek, now and then: resume several
       // times, the element in the page throughout; such a frame must never be seen.
       await withPage(async (page) => {
         const runs = await page.evaluate(
-          async ({ url, engine }) => {
+          async ({ url, engine, relay }) => {
+            if (relay) window.harness.passThroughRelay();
             const out = [];
             for (let i = 0; i < 5; i++) {
               const t = window.harness.track(url, engine, true, 30_000_000);
@@ -292,14 +296,16 @@ describe('resuming from a start hint', () => {
                 seeks,
                 position: c.value.position,
                 firstFrame,
+                engine: c.engine,
               });
               await c.dispose();
             }
             return out;
           },
-          { url: servers[server]().url(file), engine },
+          { url: servers[server]().url(file), engine, relay },
         );
         for (const r of runs) {
+          expect(r.engine).toBe(through);
           expect(r.frames.length).toBe(3);
           expect(r.frames.filter((f) => !(f >= 29.9))).toEqual([]);
           expect(r.prepared).toBe(30_000_000);
