@@ -16,8 +16,11 @@ import { must } from '../test/helpers/must';
 export type Side = 'receiver' | 'floor' | 'mpv';
 export const SIDES: Side[] = ['receiver', 'floor', 'mpv'];
 
-/** One side's window, with the 1-minute load average when it started. */
-export type FootprintRun = Footprint & { load: number };
+/**
+ * One side's window, with the 1-minute load average when it started; for the receiver, the engine it played
+ * the stream with and the picture's size, from its log ("playing (native, 1280x720)").
+ */
+export type FootprintRun = Footprint & { load: number; engine?: string; picture?: string };
 
 export interface FootprintResult {
   seconds: number;
@@ -77,7 +80,9 @@ async function receiverOnce(
     await sleep(ms);
     const footprint = sampler.end();
     socket.destroy();
-    return footprint;
+    // The bare page plays the playlist with the element's own HLS: the receiver must have done the same.
+    const played = r.log.map((l) => /playing \(([^,]+), (\d+x\d+)\)/.exec(l)).find((m) => m);
+    return { ...footprint, engine: played?.[1] ?? 'not seen playing', picture: played?.[2] };
   } finally {
     await r.stop();
   }
@@ -162,7 +167,7 @@ export async function benchFootprint(opts: {
   const results: Record<Side, FootprintRun[]> = { receiver: [], floor: [], mpv: [] };
   const one = async (side: Side): Promise<FootprintRun> => {
     const load = loadNow();
-    const f =
+    const f: Footprint & { engine?: string; picture?: string } =
       side === 'receiver'
         ? await receiverOnce(host, nmEnv, browser, hlsUrl, ms)
         : side === 'floor'
@@ -185,7 +190,7 @@ export async function benchFootprint(opts: {
         sides
           .map(
             (s) =>
-              `${s} ${last(s).peakRssMiB.toFixed(0)} MiB ${last(s).cpuSeconds.toFixed(2)} s (load ${last(s).load.toFixed(1)})`,
+              `${s} ${last(s).peakRssMiB.toFixed(0)} MiB ${last(s).cpuSeconds.toFixed(2)} s (load ${last(s).load.toFixed(1)}${last(s).engine ? `, ${last(s).engine} ${last(s).picture ?? ''}` : ''})`,
           )
           .join(', '),
     );

@@ -57,6 +57,19 @@ function medianKinds(runs: { cpuByKind: Record<string, number> }[]): Record<stri
 }
 
 /** Steady playback (after the start), thread by thread: where the receiver spends more than the bare page. */
+/**
+ * How the receiver played the stream, from its log: the bare page plays it with the element's own HLS at the
+ * screen's size, so anything else makes the two sides unlike, and the report says so.
+ */
+function playedAs(f: FootprintResult): string {
+  const runs = f.sides.receiver.runs;
+  if (!runs.some((r) => r.engine)) return '';
+  const seen = [...new Set(runs.map((r) => `${r.engine ?? 'not recorded'} ${r.picture ?? ''}`.trim()))];
+  return seen.length === 1 && seen[0] === 'native 1280x720'
+    ? " The receiver played the stream with the element's own HLS, at 1280x720, in every run, as the bare page does."
+    : ` **Unlike sides:** the bare page plays the stream with the element's own HLS at 1280x720; the receiver's runs played it as: ${seen.join(', ')}.`;
+}
+
 type WindowPart = 'start' | 'steady';
 
 /** Median CPU seconds by thread of each side, over the window's first seconds or the rest of it. */
@@ -223,7 +236,7 @@ export function renderReport(r: BenchResults): string {
     `   Chromium a 1280x720 screen; the window starts ${f.settleSeconds ?? 1} s after port 3000 accepts, with the cast of the HLS stream from`,
     `   0:00. The floor is the same wrapper with the shell's arguments on a page holding only a plain \`<video>\` that`,
     `   gets the same URL when the window starts, ${f.settleSeconds ?? 1} s after it asked for it.${(f.settleSeconds ?? 1) > 1 ? ' Both idle that long because a receiver waits for casts: the shell ends its start-up with a garbage collection about 8 s after port 3000 accepts (some 70 ms), which is start-up, not playing.' : ''} mpv plays the same URL with \`--vo=null --ao=null\`. ${f.concurrent ? 'On this run the three sides of a round ran at the same time, each in its own process tree.' : `Each side runs alone, in turn: ${f.runs} rounds of the receiver and the bare page, in alternating order, and mpv (a reference with no target) in ${f.mpvRuns} of them.`}`,
-    `   The load column gives the 1-minute load average at each run's start, median (max).`,
+    `   The load column gives the 1-minute load average at each run's start, median (max).${playedAs(f)}`,
     `4. **Command path.** The receiver as in 2 (metrics off). ${commands.runs} runs of ${commands.commandsPerRun.toLocaleString('en-US')} commands \`{"link":"","time":"0:00:00.000000"}\`,`,
     `   ${commands.inFlight} connections in flight, each timed from its connect to the receiver's end of stream (the page`,
     `   decoded it, found the link empty and closed it through the bridge). Per run: commands per second and the p50 and`,
