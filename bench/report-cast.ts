@@ -198,12 +198,13 @@ function castGap(cast: CastResult): string[] {
     `That frame then shows at the page's next animation frame: ${resumed.map((c) => `${ms1(c.stages.unseen)} (${c.case.name})`).join(', ')} of`,
     `the receiver's time, the price of never showing the start. The floor takes no such care: it flashed in`,
     `${floorFlashes} of its ${runs} runs. From 0:00 there is nothing to hide and the receiver seeks nowhere (it loads from`,
-    `the start, and the resume seek to 0 finds it there). What remains is the page's own work before the element`,
-    `starts loading: a Chromium trace of the receiver page (8 casts of the mp4 from 0:00, load 20-30) put about 2 ms`,
-    `of script in pushing the player page (0.5 ms of it the history entry) and 2 ms of drawing the new page before`,
-    `the element's load began, 7-9 ms after the connect; on the floor's page 1.5 ms of script and 1.3 ms of drawing,`,
-    `its load beginning 7-8 ms after the connect. The receiver's log line and timing marks of a cast wait until the`,
-    `page is idle.`,
+    `the start, and the resume seek to 0 finds it there). What remains is the page's own work around the start of`,
+    `the load: in Chromium traces (mp4 from 1:00, 5 pairs; from 0:00 alike) the loading screen's first animation`,
+    `frame (about 4 ms: layout, paint, commit, and about 1 ms of the bench's own frame watcher) runs right after the`,
+    `element's load task, and the media response waits behind it (handled 5.0 ms after the load task against the`,
+    `floor's 0.7 ms); the player page's history entry costs about 2-3 ms (an upper bound, from leaving it out); and`,
+    `the data of a paused element with preload "auto" reaches its media thread through the page's thread. The`,
+    `receiver's log line and timing marks of a cast wait until the page is idle.`,
   ];
 }
 
