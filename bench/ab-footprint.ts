@@ -1,9 +1,8 @@
 // A quick A/B of the receiver's CPU while playing, for trying a change out (not part of `npm run bench`):
 //   AB_BINS=/tmp/a/bin/torvane-cast.js,/tmp/b/bin/torvane-cast.js AB_RUNS=6 AB_SECONDS=5 tsx bench/ab-footprint.ts
-// Each build casts the HLS stream in turn (order alternating by round), 12 s after port 3000 accepts, as the
-// footprint figure does; the clock starts at the cast's connect and stops AB_SECONDS later. Prints each build's
-// median CPU, thread by thread, and the 1-minute load at each run's start.
-import net from 'node:net';
+// Each build casts the HLS stream in turn (order alternating by round), with the footprint figure's own run of
+// the receiver: 12 s after port 3000 accepts, the clock from the cast's connect to AB_SECONDS later. Prints each
+// build's median CPU, thread by thread, and the 1-minute load at each run's start.
 import path from 'node:path';
 import { startNmDouble } from '../test/helpers/nm-double';
 import { must } from '../test/helpers/must';
@@ -11,35 +10,15 @@ import { screenWrapper } from './lib/chromium';
 import { startBenchServer } from './lib/http';
 import { loadNow } from './lib/load';
 import { ensureMedia } from './lib/media';
-import { TreeSampler, type Footprint } from './lib/proc';
-import { CAST_PORT, firstAccept, launchReceiver, ROOT, sleep } from './lib/receiver';
+import type { Footprint } from './lib/proc';
+import { ROOT } from './lib/receiver';
 import { summarize } from './lib/stats';
+import { receiverOnce } from './footprint';
 
 const HOST = '127.0.0.209';
 const bins = (process.env.AB_BINS ?? path.join(ROOT, 'bin/torvane-cast.js')).split(',');
 const runs = Number(process.env.AB_RUNS ?? 4);
 const ms = Number(process.env.AB_SECONDS ?? 5) * 1000;
-
-async function once(bin: string, nmEnv: Record<string, string>, browser: string, url: string) {
-  const r = launchReceiver(['--browser', browser], nmEnv, bin);
-  try {
-    await firstAccept(HOST, CAST_PORT, 30_000);
-    await sleep(12_000);
-    const sampler = new TreeSampler(() => [must(r.child.pid)]);
-    sampler.begin(100);
-    const socket = net.connect({ host: HOST, port: CAST_PORT }, () =>
-      socket.write(JSON.stringify({ link: url, time: '0:00:00.000000' })),
-    );
-    socket.on('data', () => {});
-    socket.on('error', () => {});
-    await sleep(ms);
-    const f = sampler.end();
-    socket.destroy();
-    return f;
-  } finally {
-    await r.stop();
-  }
-}
 
 async function main() {
   const out = path.join(ROOT, 'bench/out');
@@ -55,7 +34,7 @@ async function main() {
       if (round % 2 === 1) order.reverse();
       for (const i of order) {
         const load = loadNow();
-        const f = await once(must(bins[i]), nm.env, browser, server.url(media.hls));
+        const f = await receiverOnce(HOST, nm.env, browser, server.url(media.hls), ms, must(bins[i]));
         must(got[i]).push({ f, load });
         process.stderr.write(
           `round ${round + 1} build ${i}: ${f.cpuSeconds.toFixed(2)} s (load ${load.toFixed(1)})\n`,

@@ -57,15 +57,16 @@ const SETTLE_MS = 12_000;
 /** CPU time is also reported apart for the first seconds of the window: the start of playback. */
 export const START_SPLIT_MS = 5000;
 
-/** The receiver as a user runs it (its own headless Chromium), casting the stream once. */
-async function receiverOnce(
+/** The receiver as a user runs it (its own headless Chromium), casting the stream once; `bin`: another build. */
+export async function receiverOnce(
   host: string,
   nmEnv: Record<string, string>,
   browser: string,
   url: string,
   ms: number,
+  bin?: string,
 ) {
-  const r = launchReceiver(['--browser', browser], nmEnv);
+  const r = launchReceiver(['--browser', browser], nmEnv, bin);
   try {
     await firstAccept(host, CAST_PORT, 30_000);
     await sleep(SETTLE_MS);
