@@ -1,10 +1,9 @@
 import { playWithMutedFallback } from './autoplay';
-import { fromMediaError } from './element-source';
 import { FirstFrameWatch } from './first-frame';
-import { Preparation, timeoutError } from './preparation';
 import { callListener, RequestQueue } from './requests';
-import { ENGINES, firstEngine, nextEngine, type VideoEngine } from './selection';
-import type { EngineName, PlaybackSource, SourceHost } from './source';
+import type { VideoEngine } from './selection';
+import type { EngineName } from './source';
+import { SourceRunner } from './source-runner';
 import { PlaybackState, toUs } from './state';
 import { UNINITIALIZED, VideoError, type FirstFrame, type VideoController, type VideoValue } from './types';
 
@@ -47,40 +46,47 @@ export class NetworkVideoController implements VideoController {
   private _value: VideoValue = UNINITIALIZED;
   private readonly listeners = new Set<() => void>();
   private readonly firstFrame: FirstFrameWatch;
-  private readonly engineChoice: VideoEngine;
-  private readonly prepareTimeoutMs: number;
   private readonly unlisten: Array<() => void> = [];
   private readonly requests = new RequestQueue();
   private readonly state = new PlaybackState();
-  private source: PlaybackSource | null = null;
-  private pending: Preparation | null = null;
-  private attempts = 0;
+  private readonly runner: SourceRunner;
   private initialized = false;
   private disposed = false;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every play and pause request, so a late play refusal does not undo a later request. */
   private playGeneration = 0;
   private resumeOnShow = false;
-  /** Playback has started on the current source. */
-  private started = false;
-  /** Where preparation loads from (µs; 0: the start), until playback first starts. */
-  private startUs: number;
-  /** Where the current source loads from, until its first seek or playback; null after. */
-  private loadingFromUs: number | null = null;
 
   constructor(
     readonly url: string,
     options: VideoControllerOptions = {},
   ) {
-    this.engineChoice = options.engine ?? 'auto';
-    this.prepareTimeoutMs = options.prepareTimeoutMs ?? DEFAULT_PREPARE_TIMEOUT_MS;
     const start = options.startPositionUs ?? 0;
-    this.startUs = Number.isFinite(start) && start > 0 ? Math.round(start) : 0;
     const el = document.createElement('video');
     el.playsInline = true;
     el.preload = 'auto';
     this.element = el;
     this.firstFrame = new FirstFrameWatch(el);
+    this.runner = new SourceRunner(
+      {
+        url,
+        element: el,
+        engineChoice: options.engine ?? 'auto',
+        prepareTimeoutMs: options.prepareTimeoutMs ?? DEFAULT_PREPARE_TIMEOUT_MS,
+        requests: this.requests,
+        state: this.state,
+        firstFrame: this.firstFrame,
+        prepared: () => {
+          this.initialized = true;
+          this.refreshPosition();
+          this.emit();
+        },
+        changed: () => this.emit(),
+        stopped: () => this.stopRefresh(),
+        disposed: () => this.disposed,
+      },
+      Number.isFinite(start) && start > 0 ? Math.round(start) : 0,
+    );
     this.listenToElement();
     if (options.pauseInBackground !== false) this.listenToVisibility();
   }
@@ -91,7 +97,7 @@ export class NetworkVideoController implements VideoController {
 
   /** The engine playing the current source, once preparation has chosen one. */
   get engine(): EngineName | null {
-    return this.source?.engine ?? null;
+    return this.runner.source?.engine ?? null;
   }
 
   addListener(listener: () => void): void {
@@ -109,25 +115,7 @@ export class NetworkVideoController implements VideoController {
   initialize(): Promise<void> {
     if (this.disposed) return Promise.reject(new VideoError('aborted', 'the video controller was disposed'));
     if (this.initialized) return Promise.resolve();
-    if (this.pending) return this.pending.promise;
-
-    const pending = new Preparation(++this.attempts);
-    this.pending = pending;
-    this.state.error = null;
-    this.detachSource();
-    this.state.positionUs = this.startUs;
-    this.emit();
-
-    const timeout = this.requests.setTimer(() => {
-      if (this.pending === pending) this.failPreparation(timeoutError(this.prepareTimeoutMs));
-    }, this.prepareTimeoutMs);
-    pending.promise.then(
-      () => this.requests.clearTimer(timeout),
-      () => this.requests.clearTimer(timeout),
-    );
-
-    this.attach(firstEngine(this.engineChoice, this.url, this.element, this.startUs), pending);
-    return pending.promise;
+    return this.runner.preparing ?? this.runner.prepare();
   }
 
   play(): Promise<void> {
@@ -161,12 +149,13 @@ export class NetworkVideoController implements VideoController {
       const durationS = this.state.durationS;
       const durationUs = Number.isFinite(durationS) ? toUs(durationS) : Infinity;
       const target = Math.min(Math.max(0, Math.round(positionUs)), durationUs);
+      const runner = this.runner;
       // Already loading from there: a seek would only cost a decode, or show a frame twice.
-      const there = this.source !== null && !this.started && this.loadingFromUs === target;
+      const there = runner.source !== null && !runner.started && runner.loadingFromUs === target;
       if (!there) {
-        this.loadingFromUs = null;
+        runner.loadingFromUs = null;
         this.firstFrame.moveTo(target);
-        if (this.source) this.source.seek(target);
+        if (runner.source) runner.source.seek(target);
         else this.element.currentTime = target / 1e6;
       }
       this.state.positionUs = target;
@@ -210,152 +199,14 @@ export class NetworkVideoController implements VideoController {
     if (this.disposed) return Promise.resolve();
     this.disposed = true;
     this.requests.close();
-    const pending = this.pending;
-    this.pending = null;
     this.stopRefresh();
     this.firstFrame.dispose();
     for (const off of this.unlisten.splice(0)) off();
     this.listeners.clear();
     this.element.pause();
-    this.detachSource();
+    this.runner.abort();
     this.element.remove();
-    pending?.reject(new VideoError('aborted', 'the video controller was disposed'));
     return Promise.resolve();
-  }
-
-  // --- preparation ---
-
-  /**
-   * Opens the engine and starts it on the element, unless this attempt is over by then. An engine that
-   * opens without waiting (the element itself) starts before this returns.
-   */
-  private attach(chosen: EngineName | Promise<EngineName>, pending: Preparation): void {
-    if (chosen instanceof Promise) {
-      // Chosen from the response: attached once it has been read, unless this attempt is over by then.
-      chosen.then(
-        (engine) => {
-          if (this.pending === pending) this.attach(engine, pending);
-        },
-        () => {},
-      );
-      return;
-    }
-    const engine = chosen;
-    let source: PlaybackSource | null = null;
-    const host: SourceHost = {
-      url: this.url,
-      element: this.element,
-      startUs: this.startUs,
-      started: () => this.started,
-      error: (err) => {
-        if (source !== null && this.source === source) this.onSourceError(err, pending.attempt);
-      },
-      recognised: () => {
-        pending.firstError = undefined;
-      },
-      buffering: () => {
-        this.state.buffering = true;
-      },
-    };
-    const failed = (err: unknown): void => {
-      if (this.pending === pending)
-        this.failPreparation(err instanceof VideoError ? err : new VideoError('unsupported', String(err)));
-    };
-    const start = (opened: PlaybackSource): void => {
-      if (this.pending !== pending) {
-        opened.destroy();
-        return;
-      }
-      source = opened;
-      this.source = opened;
-      this.loadingFromUs = this.startUs;
-      this.firstFrame.watch(this.startUs);
-      opened.start();
-    };
-    let opened: PlaybackSource | Promise<PlaybackSource>;
-    try {
-      opened = ENGINES[engine](host);
-    } catch (err) {
-      failed(err);
-      return;
-    }
-    if (opened instanceof Promise) opened.then(start, failed);
-    else start(opened);
-  }
-
-  private onLoadedMetadata(): void {
-    this.state.readMetadata(this.element);
-    const pending = this.pending;
-    // The source started over (through the relay): preparation goes on to its next metadata.
-    if (pending && this.source?.metadataLoaded?.() === false) return;
-    if (pending) {
-      this.pending = null;
-      this.initialized = true;
-      this.refreshPosition();
-      this.emit();
-      pending.resolve();
-    } else {
-      this.emit();
-    }
-  }
-
-  private onElementError(): void {
-    // An engine over MSE reports through itself; the element's own errors there are echoes.
-    const source = this.source;
-    if (!source?.usesElementErrors) return;
-    const err = fromMediaError(this.element.error);
-    const attempt = this.pending?.attempt ?? this.attempts;
-    const diagnosis = source.diagnose?.(err);
-    if (!diagnosis) return this.onSourceError(err, attempt);
-    void diagnosis.then((found) => {
-      if (this.source === source) this.onSourceError(found, attempt);
-    });
-  }
-
-  private onSourceError(err: VideoError, attempt: number): void {
-    const pending = this.pending;
-    if (pending && pending.attempt === attempt) {
-      const next =
-        this.source && nextEngine(this.engineChoice, this.url, this.source.engine, err, this.element);
-      if (next && !pending.firstError) {
-        pending.firstError = err;
-        pending.firstEngine = this.source?.engine;
-        this.detachSource();
-        this.attach(next, pending);
-        return;
-      }
-      this.failPreparation(err);
-      return;
-    }
-    if (this.disposed || attempt !== this.attempts) return;
-    this.state.error = err;
-    this.state.buffering = false;
-    this.stopRefresh();
-    this.emit();
-  }
-
-  private failPreparation(failure: VideoError): void {
-    const pending = this.pending;
-    if (!pending) return;
-    this.pending = null;
-    const err = pending.failure(failure);
-    this.detachSource();
-    this.state.error = err;
-    this.state.buffering = false;
-    this.emit();
-    pending.reject(err);
-  }
-
-  private detachSource(): void {
-    const source = this.source;
-    this.source = null;
-    this.loadingFromUs = null;
-    this.started = false;
-    source?.destroy();
-    if (this.element.hasAttribute('src') || source) {
-      this.element.removeAttribute('src');
-      this.element.load();
-    }
   }
 
   // --- value ---
@@ -367,7 +218,10 @@ export class NetworkVideoController implements VideoController {
       el.addEventListener(type, handler);
       this.unlisten.push(() => el.removeEventListener(type, handler));
     };
-    on('loadedmetadata', () => this.onLoadedMetadata());
+    on('loadedmetadata', () => {
+      state.readMetadata(el);
+      this.runner.metadataLoaded();
+    });
     on('durationchange', () => {
       if (!this.initialized) return;
       state.readMetadata(el);
@@ -384,8 +238,7 @@ export class NetworkVideoController implements VideoController {
       this.emit();
     });
     on('playing', () => {
-      this.started = true;
-      this.startUs = 0;
+      this.runner.playing();
       state.buffering = false;
       this.startRefresh();
       this.emit();
@@ -427,7 +280,7 @@ export class NetworkVideoController implements VideoController {
     });
     on('ratechange', () => this.emit());
     on('volumechange', () => this.emit());
-    on('error', () => this.onElementError());
+    on('error', () => this.runner.elementError());
   }
 
   private listenToVisibility(): void {
@@ -464,7 +317,7 @@ export class NetworkVideoController implements VideoController {
 
   private refreshPosition(): void {
     if (!this.initialized) return;
-    if (this.source && !this.source.positionLanded()) return;
+    if (this.runner.source && !this.runner.source.positionLanded()) return;
     this.state.positionUs = toUs(this.element.currentTime);
   }
 

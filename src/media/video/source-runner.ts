@@ -1,0 +1,220 @@
+import { fromMediaError } from './element-source';
+import { FirstFrameWatch } from './first-frame';
+import { Preparation, timeoutError } from './preparation';
+import type { RequestQueue } from './requests';
+import { ENGINES, firstEngine, nextEngine, type VideoEngine } from './selection';
+import type { EngineName, PlaybackSource, SourceHost } from './source';
+import type { PlaybackState } from './state';
+import { VideoError } from './types';
+
+/** What the runner needs of the controller it works for. */
+export interface RunnerHost {
+  readonly url: string;
+  readonly element: HTMLVideoElement;
+  readonly engineChoice: VideoEngine;
+  readonly prepareTimeoutMs: number;
+  readonly requests: RequestQueue;
+  readonly state: PlaybackState;
+  readonly firstFrame: FirstFrameWatch;
+  /** Preparation has reached the metadata. */
+  prepared(): void;
+  /** Something of the value may have changed. */
+  changed(): void;
+  /** The source failed after preparation: playback has stopped. */
+  stopped(): void;
+  disposed(): boolean;
+}
+
+/**
+ * Puts an engine on the element for each preparation, and the next one when it fails before the link is
+ * prepared; after that, reports the engine's errors in the value. Owns the current source.
+ */
+export class SourceRunner {
+  source: PlaybackSource | null = null;
+  /** Playback has started on the current source. */
+  started = false;
+  /** Where the current source loads from, until its first seek or playback; null after. */
+  loadingFromUs: number | null = null;
+  private pending: Preparation | null = null;
+  private attempts = 0;
+
+  constructor(
+    private readonly host: RunnerHost,
+    /** Where preparation loads from (µs; 0: the start), until playback first starts. */
+    private startUs: number,
+  ) {}
+
+  get preparing(): Promise<void> | null {
+    return this.pending?.promise ?? null;
+  }
+
+  /** Starts a preparation attempt: the first engine for the link, bounded in time. */
+  prepare(): Promise<void> {
+    const { requests, state } = this.host;
+    const pending = new Preparation(++this.attempts);
+    this.pending = pending;
+    state.error = null;
+    this.detach();
+    state.positionUs = this.startUs;
+    this.host.changed();
+
+    const timeout = requests.setTimer(() => {
+      if (this.pending === pending) this.failPreparation(timeoutError(this.host.prepareTimeoutMs));
+    }, this.host.prepareTimeoutMs);
+    pending.promise.then(
+      () => requests.clearTimer(timeout),
+      () => requests.clearTimer(timeout),
+    );
+
+    const { engineChoice, url, element } = this.host;
+    this.attach(firstEngine(engineChoice, url, element, this.startUs), pending);
+    return pending.promise;
+  }
+
+  /** The element plays: from now on a seek is the position's, not the start's. */
+  playing(): void {
+    this.started = true;
+    this.startUs = 0;
+  }
+
+  /** The element has the metadata: preparation is done, unless the source started over. */
+  metadataLoaded(): void {
+    const pending = this.pending;
+    if (!pending) return this.host.changed();
+    // The source started over (through the relay): preparation goes on to its next metadata.
+    if (this.source?.metadataLoaded?.() === false) return;
+    this.pending = null;
+    this.host.prepared();
+    pending.resolve();
+  }
+
+  elementError(): void {
+    // An engine over MSE reports through itself; the element's own errors there are echoes.
+    const source = this.source;
+    if (!source?.usesElementErrors) return;
+    const err = fromMediaError(this.host.element.error);
+    const attempt = this.pending?.attempt ?? this.attempts;
+    const diagnosis = source.diagnose?.(err);
+    if (!diagnosis) return this.sourceError(err, attempt);
+    void diagnosis.then((found) => {
+      if (this.source === source) this.sourceError(found, attempt);
+    });
+  }
+
+  /** The controller is disposed: the preparation under way ends as aborted. */
+  abort(): void {
+    const pending = this.pending;
+    this.pending = null;
+    this.detach();
+    pending?.reject(new VideoError('aborted', 'the video controller was disposed'));
+  }
+
+  /**
+   * Opens the engine and starts it on the element, unless this attempt is over by then. An engine that
+   * opens without waiting (the element itself) starts before this returns.
+   */
+  private attach(chosen: EngineName | Promise<EngineName>, pending: Preparation): void {
+    if (chosen instanceof Promise) {
+      // Chosen from the response: attached once it has been read, unless this attempt is over by then.
+      chosen.then(
+        (engine) => {
+          if (this.pending === pending) this.attach(engine, pending);
+        },
+        () => {},
+      );
+      return;
+    }
+    const failed = (err: unknown): void => {
+      if (this.pending === pending)
+        this.failPreparation(err instanceof VideoError ? err : new VideoError('unsupported', String(err)));
+    };
+    let source: PlaybackSource | null = null;
+    const start = (opened: PlaybackSource): void => {
+      if (this.pending !== pending) {
+        opened.destroy();
+        return;
+      }
+      source = opened;
+      this.source = opened;
+      this.loadingFromUs = this.startUs;
+      this.host.firstFrame.watch(this.startUs);
+      opened.start();
+    };
+    let opened: PlaybackSource | Promise<PlaybackSource>;
+    try {
+      opened = ENGINES[chosen](this.sourceHost(pending, () => source));
+    } catch (err) {
+      failed(err);
+      return;
+    }
+    if (opened instanceof Promise) opened.then(start, failed);
+    else start(opened);
+  }
+
+  /** What the source opened for `pending` sees of the controller; `self` is that source once opened. */
+  private sourceHost(pending: Preparation, self: () => unknown): SourceHost {
+    const { url, element, state } = this.host;
+    return {
+      url,
+      element,
+      startUs: this.startUs,
+      started: () => this.started,
+      error: (err) => {
+        if (this.source !== null && this.source === self()) this.sourceError(err, pending.attempt);
+      },
+      recognised: () => {
+        pending.firstError = undefined;
+      },
+      buffering: () => {
+        state.buffering = true;
+      },
+    };
+  }
+
+  private sourceError(err: VideoError, attempt: number): void {
+    const pending = this.pending;
+    const { engineChoice, url, element, state } = this.host;
+    if (pending && pending.attempt === attempt) {
+      const next = this.source && nextEngine(engineChoice, url, this.source.engine, err, element);
+      if (next && !pending.firstError) {
+        pending.firstError = err;
+        pending.firstEngine = this.source?.engine;
+        this.detach();
+        this.attach(next, pending);
+        return;
+      }
+      this.failPreparation(err);
+      return;
+    }
+    if (this.host.disposed() || attempt !== this.attempts) return;
+    state.error = err;
+    state.buffering = false;
+    this.host.stopped();
+    this.host.changed();
+  }
+
+  private failPreparation(failure: VideoError): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    const err = pending.failure(failure);
+    this.detach();
+    this.host.state.error = err;
+    this.host.state.buffering = false;
+    this.host.changed();
+    pending.reject(err);
+  }
+
+  private detach(): void {
+    const source = this.source;
+    const el = this.host.element;
+    this.source = null;
+    this.loadingFromUs = null;
+    this.started = false;
+    source?.destroy();
+    if (el.hasAttribute('src') || source) {
+      el.removeAttribute('src');
+      el.load();
+    }
+  }
+}
