@@ -1,5 +1,5 @@
 // Network information from the OS interface table: the default off Linux and the fallback when the
-// system bus or NetworkManager is missing.
+// system bus or NetworkManager is missing, or NetworkManager manages no link with an IPv4 address.
 
 import os from 'node:os';
 import type { NetworkInfo } from './types.js';
@@ -10,7 +10,15 @@ export interface InterfaceTableOptions {
   /** Reads the table; read again at each query, since addresses come and go. */
   interfaces?: () => InterfaceTable;
   platform?: NodeJS.Platform;
+  /** How often a watch reads the table, in ms. */
+  pollMs?: number;
 }
+
+/**
+ * How often a watch reads the table. Nothing tells us of a change without NetworkManager, and a read is
+ * a getifaddrs(3) call (microseconds), so a poll costs nothing that matters and needs no helper process.
+ */
+export const TABLE_POLL_MS = 2000;
 
 // wlan0, wlp2s0, wlx<mac>; Windows "Wi-Fi", "Wi-Fi 2", "WLAN", "Wireless Network Connection".
 const WIFI_NAME = /^wl|^wi-?fi\b|wireless/i;
@@ -43,19 +51,71 @@ export function pickWifiIPv4(
   return best?.address ?? null;
 }
 
+/** The table's external IPv4 addresses by interface, as one text: equal texts, same candidates. */
+function fingerprint(table: InterfaceTable): string {
+  const parts: string[] = [];
+  for (const [name, infos] of Object.entries(table))
+    for (const info of infos ?? [])
+      if (info.family === 'IPv4' && !info.internal) parts.push(`${name}=${info.address}`);
+  return parts.sort().join(' ');
+}
+
 export class InterfaceTableInfo implements NetworkInfo {
   readonly name = 'interface table';
   private readonly interfaces: () => InterfaceTable;
   private readonly platform: NodeJS.Platform;
+  private readonly pollMs: number;
+  private readonly hints = new Set<() => void>();
+  private timer: NodeJS.Timeout | null = null;
+  private seen = '';
 
   constructor(options: InterfaceTableOptions = {}) {
     this.interfaces = options.interfaces ?? os.networkInterfaces;
     this.platform = options.platform ?? process.platform;
+    this.pollMs = options.pollMs ?? TABLE_POLL_MS;
   }
 
   async wifiIPv4(): Promise<string | null> {
     return pickWifiIPv4(this.interfaces(), this.platform);
   }
 
-  close(): void {}
+  /** Hints whenever the table's external IPv4 addresses changed since the last poll. */
+  watch(onHint: () => void): () => void {
+    this.hints.add(onHint);
+    if (!this.timer) {
+      this.seen = this.read();
+      this.timer = setInterval(() => this.poll(), this.pollMs);
+      this.timer.unref();
+    }
+    return () => {
+      this.hints.delete(onHint);
+      if (this.hints.size === 0) this.stopPolling();
+    };
+  }
+
+  close(): void {
+    this.hints.clear();
+    this.stopPolling();
+  }
+
+  private poll(): void {
+    const now = this.read();
+    if (now === this.seen) return;
+    this.seen = now;
+    for (const h of [...this.hints]) h();
+  }
+
+  private read(): string {
+    try {
+      return fingerprint(this.interfaces());
+    } catch {
+      // A failed read says nothing new; the next poll tries again.
+      return this.seen;
+    }
+  }
+
+  private stopPolling(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
 }

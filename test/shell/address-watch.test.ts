@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { AddressWatcher, announceAddressChanges } from '../../shell/address-watch';
+import { FallbackNetworkInfo } from '../../shell/netinfo/fallback';
+import { InterfaceTableInfo, type InterfaceTable } from '../../shell/netinfo/interface-table';
 import { NetworkManagerInfo } from '../../shell/netinfo/network-manager';
 import type { NetworkInfo } from '../../shell/netinfo/types';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
@@ -59,6 +61,16 @@ function watch() {
 /** Long enough for signals of a change to arrive and settle (50 ms) and the address to be read. */
 const quiet = () => new Promise((r) => setTimeout(r, 400));
 
+/** A documentation address (RFC 5737) for an injected interface table. */
+const docV4 = (address: string) => ({
+  address,
+  netmask: '255.255.255.0',
+  family: 'IPv4' as const,
+  mac: '02:00:00:00:00:01',
+  internal: false,
+  cidr: null,
+});
+
 test('a new primary address, no address, and NetworkManager coming back are each reported once; the same address is not', async () => {
   await nm.setPrimaryAddress('127.0.0.2');
   const w = watch();
@@ -97,6 +109,51 @@ test('a backend that cannot tell about changes is not watched', () => {
     },
   });
   expect(watcher.start()).toBe(false);
+});
+
+// ifupdown or systemd-networkd boxes: NetworkManager absent, or present and managing nothing.
+test.each([
+  ['no NetworkManager on the bus', 'absent'],
+  ['NetworkManager with no primary connection', 'none'],
+] as const)('%s: a change in the interface table is reported, settled', async (_name, nmState) => {
+  let table: InterfaceTable = { eth0: [docV4('198.51.100.7')] };
+  if (nmState === 'none') await nm.clearPrimary();
+  const busAddress = nmState === 'none' ? nm.busAddress : `unix:path=${nm.dir}/nothing.sock`;
+  const nmInfo = new NetworkManagerInfo({ busAddress, timeoutMs: 2000 });
+  const info = new FallbackNetworkInfo(
+    nmInfo,
+    new InterfaceTableInfo({ interfaces: () => table, pollMs: 20 }),
+    () => {},
+  );
+  let reads = 0;
+  const read = info.wifiIPv4.bind(info);
+  info.wifiIPv4 = () => read().finally(() => reads++);
+  const changes: (string | null)[] = [];
+  const watcher = new AddressWatcher({
+    info,
+    settleMs: 50,
+    log: () => {},
+    onChange: (address) => changes.push(address),
+  });
+  running.push({ info: nmInfo, watcher });
+  try {
+    expect(watcher.start()).toBe(true);
+    const until = async (done: () => boolean) => {
+      for (const end = Date.now() + 5000; !done() && Date.now() < end;)
+        await new Promise((r) => setTimeout(r, 10));
+    };
+    const count = (n: number) => until(() => changes.length >= n);
+    // A change counts once the watcher's first read has learnt the address.
+    await until(() => reads > 0);
+    table = { eth0: [docV4('198.51.100.8')] };
+    await count(1);
+    table = {};
+    await count(2);
+    await quiet();
+    expect(changes).toEqual(['198.51.100.8', null]);
+  } finally {
+    info.close();
+  }
 });
 
 /** An address the test sets and hints it sends; the next read may be held until the test answers it. */

@@ -48,6 +48,8 @@ function v6(address: string): os.NetworkInterfaceInfo {
 
 // What the fallback answers; never this machine's own table.
 const FALLBACK_ADDRESS = '127.0.0.9';
+// A documentation address (RFC 5737) in an injected table: never read from, or bound on, this machine.
+const DOC_ADDRESS = '198.51.100.7';
 const fakeTable = (): InterfaceTable => ({ lo: [v4('127.0.0.1', true)], wlan0: [v4(FALLBACK_ADDRESS)] });
 
 const opened: NetworkInfo[] = [];
@@ -185,6 +187,54 @@ describe('NetworkManager on a private bus', () => {
     // Back on the bus: its answer wins again.
     await nm.setPrimaryAddress('127.0.0.6');
     expect(await info.wifiIPv4()).toBe('127.0.0.6');
+  });
+
+  // ifupdown or systemd-networkd set the link up and NetworkManager leaves it unmanaged: the box has an
+  // address, NetworkManager reports none.
+  test.each<[string, (nm: NmDouble) => Promise<void>]>([
+    ['no primary connection ("/")', (d) => d.clearPrimary()],
+    ['a primary connection without Ip4Config', (d) => d.setPrimaryWithoutIPv4()],
+    ['an IP4Config without addresses', (d) => d.setPrimaryAddresses([])],
+  ])(
+    'NetworkManager with %s: the interface table answers, says why, logs once; an address of NetworkManager wins again',
+    async (_name, arrange) => {
+      await arrange(nm);
+      const lines: string[] = [];
+      const info = track(
+        new FallbackNetworkInfo(
+          new NetworkManagerInfo({ busAddress: nm.busAddress }),
+          new InterfaceTableInfo({ interfaces: () => ({ eth0: [v4(DOC_ADDRESS)] }) }),
+          (line) => lines.push(line),
+        ),
+      );
+      const reason = 'NetworkManager reports no primary connection with an IPv4 address';
+      expect(await info.lookup()).toEqual({
+        address: DOC_ADDRESS,
+        source: 'interface table',
+        fallbackReason: reason,
+      });
+      expect(await info.wifiIPv4()).toBe(DOC_ADDRESS);
+      expect(lines).toEqual([`network info: ${reason}; using the interface table instead`]);
+      await nm.setPrimaryAddress('127.0.0.5');
+      expect(await info.lookup()).toEqual({ address: '127.0.0.5', source: 'NetworkManager' });
+      expect(lines.slice(1)).toEqual(['network info: NetworkManager gives an address again (127.0.0.5)']);
+    },
+  );
+
+  test('NetworkManager without an address and a table without one: no address, and the reason', async () => {
+    await nm.clearPrimary();
+    const info = track(
+      new FallbackNetworkInfo(
+        new NetworkManagerInfo({ busAddress: nm.busAddress }),
+        new InterfaceTableInfo({ interfaces: () => ({ lo: [v4('127.0.0.1', true)] }) }),
+        () => {},
+      ),
+    );
+    expect(await info.lookup()).toEqual({
+      address: null,
+      source: 'interface table',
+      fallbackReason: 'NetworkManager reports no primary connection with an IPv4 address',
+    });
   });
 
   test('the Linux registration finds the bus through DBUS_SYSTEM_BUS_ADDRESS', async () => {
@@ -353,6 +403,48 @@ describe('interface table', () => {
     ['null for an empty table', {}, 'linux', null],
   ])('%s', (_name, table, platform, expected) => {
     expect(pickWifiIPv4(table, platform)).toBe(expected);
+  });
+});
+
+describe('interface table watch', () => {
+  test('hints once per change of its external IPv4 addresses, not for loopback, IPv6 or a table read alike', async () => {
+    let table: InterfaceTable = { lo: [v4('127.0.0.1', true)], eth0: [v4(DOC_ADDRESS)] };
+    const info = track(new InterfaceTableInfo({ interfaces: () => table, pollMs: 10 }));
+    let hints = 0;
+    const off = info.watch(() => hints++);
+    // A few polls; a hint that is due is waited for (a loaded machine delays timers).
+    const polls = async (due: number) => {
+      for (const end = Date.now() + 5000; hints < due && Date.now() < end;)
+        await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 60));
+    };
+    const steps: [string, InterfaceTable, number][] = [
+      ['the same table again', { lo: [v4('127.0.0.1', true)], eth0: [v4(DOC_ADDRESS)] }, 0],
+      [
+        'an IPv6 address added',
+        { eth0: [v4(DOC_ADDRESS), v6('2001:db8::1')], lo: [v4('127.0.0.1', true)] },
+        0,
+      ],
+      [
+        'a loopback address added',
+        { eth0: [v4(DOC_ADDRESS)], lo: [v4('127.0.0.1', true), v4('127.0.0.2', true)] },
+        0,
+      ],
+      ['a new lease', { eth0: [v4('198.51.100.8')] }, 1],
+      ['a second interface', { eth0: [v4('198.51.100.8')], wlan0: [v4('198.51.100.9')] }, 1],
+      ['the address gone', { eth0: [v6('2001:db8::1')] }, 1],
+    ];
+    for (const [name, next, expected] of steps) {
+      hints = 0;
+      table = next;
+      await polls(expected);
+      expect(hints, name).toBe(expected);
+    }
+    off();
+    hints = 0;
+    table = { eth0: [v4(DOC_ADDRESS)] };
+    await polls(0);
+    expect(hints).toBe(0);
   });
 });
 
