@@ -29,8 +29,18 @@ const { FakeHls } = vi.hoisted(() => {
     constructor(readonly config: Record<string, unknown>) {
       FakeHls.instances.push(this);
     }
+    // What the track choices read: no renditions, no levels.
+    subtitleTracks = [];
+    audioTracks = [];
+    levels = [];
     on(event: string, fn: Handler): void {
       this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+    }
+    off(event: string, fn: Handler): void {
+      this.handlers.set(
+        event,
+        (this.handlers.get(event) ?? []).filter((h) => h !== fn),
+      );
     }
     once(event: string, fn: Handler): void {
       const wrapped: Handler = (e, d) => {

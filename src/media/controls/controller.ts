@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import type { Navigator } from '../../toolkit/navigator';
 import { appLog } from '../../platform/log';
+import { AUTO_QUALITY, type MediaTracks, type TrackChoices } from '../video/tracks';
 import type { VideoController, VideoValue } from '../video/types';
 import { FullScreenSession } from './fullscreen-session';
 import { PictureHosts } from './picture';
@@ -19,6 +20,22 @@ export interface ControlsViews {
   }): ComponentChildren;
   /** The speed chooser page (a bottom sheet). */
   speedChooser(props: { controller: ControlsController; close: () => void }): ComponentChildren;
+  /** The chooser of one kind of track (a bottom sheet). */
+  trackChooser(props: {
+    controller: ControlsController;
+    kind: TrackKind;
+    close: () => void;
+  }): ComponentChildren;
+}
+
+/** What the viewer can choose besides the speed, each where the stream offers a choice. */
+export type TrackKind = 'subtitles' | 'audio' | 'quality';
+
+/** One entry of a track chooser; `id` null is "Off". */
+export interface TrackEntry {
+  readonly id: string | null;
+  readonly label: string;
+  readonly current: boolean;
 }
 
 const SEEK_STEP_US = 10_000_000;
@@ -41,6 +58,7 @@ export class ControlsController {
   private seekSerial = 0;
   private playRequested = false;
   private disposed = false;
+  private lastChoices: TrackChoices | null = null;
 
   constructor(
     readonly videoController: VideoController,
@@ -59,6 +77,7 @@ export class ControlsController {
     });
     this.sheets = new Sheets(navigator, notify);
     videoController.addListener(this.onVideo);
+    videoController.tracks?.addListener(this.onTracks);
     // The first request must reach the video controller before this constructor returns, so that
     // requests the owner issues right after (the resume seek) queue behind it and before play.
     const looping = videoController.setLooping(this.settings.looping);
@@ -222,6 +241,57 @@ export class ControlsController {
     this.sheets.closeAll();
   }
 
+  // ---- tracks ----
+
+  /** The video's subtitles, audio tracks and qualities; null when its controller offers none. */
+  get tracks(): MediaTracks | null {
+    return this.videoController.tracks ?? null;
+  }
+
+  /** The kinds with a choice, in menu order: subtitles (any), audio (two or more), quality (two or more). */
+  trackKinds(): TrackKind[] {
+    const c = this.tracks?.choices;
+    if (!c) return [];
+    const kinds: TrackKind[] = [];
+    if (c.subtitles.length > 0) kinds.push('subtitles');
+    if (c.audio.length > 1) kinds.push('audio');
+    if (c.qualities.length > 1) kinds.push('quality');
+    return kinds;
+  }
+
+  /** A chooser's entries: "Off" first for subtitles, "Auto" first for quality. */
+  trackEntries(kind: TrackKind): TrackEntry[] {
+    const c = this.tracks?.choices;
+    if (!c) return [];
+    switch (kind) {
+      case 'subtitles':
+        return [
+          { id: null, label: 'Off', current: c.subtitle === null },
+          ...c.subtitles.map((o) => ({ id: o.id, label: o.label, current: o.id === c.subtitle })),
+        ];
+      case 'audio':
+        return c.audio.map((o) => ({ id: o.id, label: o.label, current: o.id === c.audioTrack }));
+      case 'quality':
+        return [
+          { id: AUTO_QUALITY, label: 'Auto', current: c.quality === AUTO_QUALITY },
+          ...c.qualities.map((o) => ({ id: o.id, label: o.label, current: o.id === c.quality })),
+        ];
+    }
+  }
+
+  chooseTrack(kind: TrackKind, id: string | null): void {
+    const tracks = this.tracks;
+    if (this.disposed || !tracks) return;
+    if (kind === 'subtitles') tracks.chooseSubtitle(id);
+    else if (id !== null && kind === 'audio') tracks.chooseAudio(id);
+    else if (id !== null) tracks.chooseQuality(id);
+  }
+
+  openTrackChooser(kind: TrackKind): void {
+    if (this.disposed) return;
+    this.sheets.push((close) => this.views.trackChooser({ controller: this, kind, close }));
+  }
+
   // ---- the picture ----
 
   /**
@@ -244,12 +314,21 @@ export class ControlsController {
     this.disposed = true;
     this.fullScreen.release();
     this.videoController.removeListener(this.onVideo);
+    this.videoController.tracks?.removeListener(this.onTracks);
     this.listeners.clear();
     this.picture.clear();
   }
 
   private readonly onVideo = () => {
     this.fullScreen.videoResized(this.value.size);
+    this.notify();
+  };
+
+  /** Menus follow the choices; the cues have a view of their own. */
+  private readonly onTracks = () => {
+    const choices = this.tracks?.choices ?? null;
+    if (choices === this.lastChoices) return;
+    this.lastChoices = choices;
     this.notify();
   };
 

@@ -2,6 +2,7 @@ import type { ControlsController } from './controller';
 import { Icon, isIconName } from './icons';
 import type { OptionItem } from './settings';
 import { BottomSheet } from './sheet';
+import { TRACK_TITLES } from './track-chooser';
 import { useRebuildOn } from './use-rebuild';
 
 function ItemIcon({ item }: { item: OptionItem }) {
@@ -9,7 +10,10 @@ function ItemIcon({ item }: { item: OptionItem }) {
   return <span class="tc-menu-icon">{isIconName(item.iconName) && <Icon name={item.iconName} />}</span>;
 }
 
-/** The options menu: playback speed (when allowed), the owner's entries, cancel. */
+/**
+ * The options menu: playback speed (when allowed), then subtitles, audio and quality where the video offers a
+ * choice, the owner's entries, cancel.
+ */
 export function OptionsMenu({
   controller,
   items,
@@ -39,6 +43,23 @@ export function OptionsMenu({
           <span class="tc-menu-text">Playback speed</span>
         </button>
       )}
+      {controller.trackKinds().map((kind) => (
+        <button
+          key={kind}
+          type="button"
+          role="menuitem"
+          class="tc-menu-item"
+          onClick={() => {
+            close();
+            controller.openTrackChooser(kind);
+          }}
+        >
+          <span class="tc-menu-icon">
+            <Icon name={kind} />
+          </span>
+          <span class="tc-menu-text">{TRACK_TITLES[kind]}</span>
+        </button>
+      ))}
       {items.map((item, i) => (
         <button
           key={i}

@@ -10,6 +10,8 @@ import { OptionsMenu } from './options-menu';
 import { SeekBar } from './seek-bar';
 import { formatTime, type OptionItem } from './settings';
 import { SpeedChooser } from './speed-chooser';
+import { TrackChooser } from './track-chooser';
+import { CueView } from './cue-view';
 import { useRebuildOn } from './use-rebuild';
 import { useControlsVisibility } from './visibility';
 import './controls.css';
@@ -118,8 +120,9 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
     s.aspectRatio ?? (v.size.width > 0 && v.size.height > 0 ? v.size.width / v.size.height : 16 / 9);
   const inset = s.controlsSafeAreaMinimum;
   const items: OptionItem[] = s.showControls ? (s.additionalOptions?.() ?? []) : [];
-  const hasOptions = s.allowPlaybackSpeedChanging || items.length > 0;
+  const hasOptions = s.allowPlaybackSpeedChanging || items.length > 0 || controller.trackKinds().length > 0;
   const position = controller.seekTarget ?? v.position;
+  const tracks = controller.tracks;
 
   // Under the full-screen view the embedded controls keep their timing but draw nothing.
   const covered = !fullScreen && controller.isFullScreen;
@@ -212,6 +215,7 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
             <CircularProgress color={0xffffffff} />
           </div>
         )}
+        {tracks && !covered && <CueView tracks={tracks} raised={drawn && s.showControls && !v.error} />}
         {controls}
         {flash && (
           <div class="tc-flash" role="status" aria-live="polite">
@@ -252,4 +256,5 @@ export const overlayViews: ControlsViews = {
   fullScreen: (controller) => <FullScreenView controller={controller} />,
   optionsMenu: (props) => <OptionsMenu {...props} />,
   speedChooser: (props) => <SpeedChooser {...props} />,
+  trackChooser: (props) => <TrackChooser {...props} />,
 };

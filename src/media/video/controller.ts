@@ -5,7 +5,15 @@ import type { VideoEngine } from './selection';
 import type { EngineName } from './source';
 import { SourceRunner } from './source-runner';
 import { PlaybackState, toUs } from './state';
-import { UNINITIALIZED, VideoError, type FirstFrame, type VideoController, type VideoValue } from './types';
+import { TrackManager } from './track-manager';
+import {
+  UNINITIALIZED,
+  VideoError,
+  type FirstFrame,
+  type SubtitleFileRank,
+  type VideoController,
+  type VideoValue,
+} from './types';
 
 export { linkKind, type VideoEngine } from './selection';
 export type { FirstFrame } from './types';
@@ -50,6 +58,8 @@ export class NetworkVideoController implements VideoController {
   private readonly requests = new RequestQueue();
   private readonly state = new PlaybackState();
   private readonly runner: SourceRunner;
+  /** Subtitles, audio tracks and quality of whatever source plays. */
+  readonly tracks: TrackManager;
   private initialized = false;
   private disposed = false;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -66,6 +76,7 @@ export class NetworkVideoController implements VideoController {
     el.playsInline = true;
     el.preload = 'auto';
     this.element = el;
+    this.tracks = new TrackManager(el);
     this.firstFrame = new FirstFrameWatch(el);
     this.runner = new SourceRunner(
       {
@@ -76,6 +87,7 @@ export class NetworkVideoController implements VideoController {
         requests: this.requests,
         state: this.state,
         firstFrame: this.firstFrame,
+        tracks: this.tracks,
         prepared: () => {
           this.initialized = true;
           this.refreshPosition();
@@ -110,6 +122,10 @@ export class NetworkVideoController implements VideoController {
 
   onFirstFrame(listener: (frame: FirstFrame) => void): () => void {
     return this.firstFrame.onFirstFrame(listener);
+  }
+
+  addSubtitleFile(label: string, language: string | undefined, vtt: string, rank: SubtitleFileRank): string {
+    return this.tracks.addFile(label, language, vtt, rank);
   }
 
   initialize(): Promise<void> {
@@ -205,6 +221,7 @@ export class NetworkVideoController implements VideoController {
     this.listeners.clear();
     this.element.pause();
     this.runner.abort();
+    this.tracks.dispose();
     this.element.remove();
     return Promise.resolve();
   }

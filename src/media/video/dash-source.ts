@@ -1,5 +1,6 @@
 import type shakaNamespace from 'shaka-player/dist/shaka-player.dash-es2021.js';
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
+import { dashTracks, HiddenTextDisplayer, type ShakaTrackApi } from './dash-tracks';
 import { relayShakaRequests, type ShakaNetworking } from './relay-loaders';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
 import { VideoError, type VideoErrorKind } from './types';
@@ -67,6 +68,7 @@ class DashSource implements PlaybackSource {
   readonly usesElementErrors = false;
   private player: ShakaPlayer | null = null;
   private destroyed = false;
+  private displayer: HiddenTextDisplayer | null = null;
 
   constructor(
     private readonly host: SourceHost,
@@ -77,6 +79,17 @@ class DashSource implements PlaybackSource {
   start(): void {
     const player = new this.shaka.Player();
     this.player = player;
+    // Text goes to a hidden text track of the element, drawn by the page like every other subtitle.
+    player.configure({
+      textDisplayFactory: () => (this.displayer = new HiddenTextDisplayer(this.host.element)),
+    } as object);
+    this.host.setTracks(
+      dashTracks(
+        player as unknown as ShakaTrackApi,
+        () => this.displayer,
+        () => this.host.tracksChanged(),
+      ),
+    );
     const relay = this.relay;
     const net = player.getNetworkingEngine() as unknown as ShakaNetworking | null;
     if (relay && net) relayShakaRequests(net, relay);

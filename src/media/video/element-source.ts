@@ -1,5 +1,6 @@
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
+import { elementTracks } from './element-tracks';
 import { StartGate } from './start-gate';
 import { VideoError, type VideoErrorKind } from './types';
 
@@ -57,6 +58,7 @@ class ElementSource implements PlaybackSource {
 
   start(): void {
     const { element, url, startUs } = this.host;
+    this.host.setTracks(elementTracks(element, () => this.host.tracksChanged()));
     element.src = url;
     element.load();
     if (startUs > 0) {

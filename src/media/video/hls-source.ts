@@ -1,6 +1,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
+import { hlsTracks } from './hls-tracks';
 import { relayedHlsLoader } from './relay-loaders';
 import { StartGate } from './start-gate';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
@@ -66,6 +67,7 @@ class HlsSource implements PlaybackSource {
       if (data.fatal && !this.destroyed) this.host.error(fromHlsError(data, relay));
     });
     hls.on(HlsClass.Events.MANIFEST_PARSED, () => this.host.recognised());
+    this.host.setTracks(hlsTracks(hls, HlsClass, this.host.element, () => this.host.tracksChanged()));
     hls.attachMedia(this.host.element);
     hls.loadSource(this.host.url);
   }

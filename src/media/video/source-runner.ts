@@ -5,6 +5,7 @@ import type { RequestQueue } from './requests';
 import { ENGINES, firstEngine, nextEngine, type VideoEngine } from './selection';
 import type { EngineName, PlaybackSource, SourceHost } from './source';
 import type { PlaybackState } from './state';
+import type { TrackManager } from './track-manager';
 import { VideoError } from './types';
 
 /** What the runner needs of the controller it works for. */
@@ -16,6 +17,8 @@ export interface RunnerHost {
   readonly requests: RequestQueue;
   readonly state: PlaybackState;
   readonly firstFrame: FirstFrameWatch;
+  /** Takes the tracks of the source that plays. */
+  readonly tracks: TrackManager;
   /** Preparation has reached the metadata. */
   prepared(): void;
   /** Something of the value may have changed. */
@@ -168,6 +171,13 @@ export class SourceRunner {
       buffering: () => {
         state.buffering = true;
       },
+      setTracks: (tracks) => {
+        if (this.source !== null && this.source === self()) this.host.tracks.setEngine(tracks);
+        else tracks.dispose();
+      },
+      tracksChanged: () => {
+        if (this.source !== null && this.source === self()) this.host.tracks.refresh();
+      },
     };
   }
 
@@ -211,6 +221,7 @@ export class SourceRunner {
     this.source = null;
     this.loadingFromUs = null;
     this.started = false;
+    this.host.tracks.setEngine(null);
     source?.destroy();
     if (el.hasAttribute('src') || source) {
       el.removeAttribute('src');

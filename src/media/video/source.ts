@@ -1,3 +1,4 @@
+import type { EngineTracks } from './tracks';
 import type { VideoError } from './types';
 
 /**
@@ -46,6 +47,10 @@ export interface SourceHost {
   recognised(): void;
   /** The source reloads: buffering until the element plays again. */
   buffering(): void;
+  /** The tracks this source offers (subtitles, audio, quality); called once, from start(). */
+  setTracks(tracks: EngineTracks): void;
+  /** What the source offers, or plays, of its tracks changed. */
+  tracksChanged(): void;
 }
 
 /**

@@ -59,7 +59,10 @@ function decodeWindows1252(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
     const chunk = bytes.subarray(i, i + 8192);
-    out += String.fromCharCode(...chunk).replace(/[\x80-\x9f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80] ?? c);
+    out += String.fromCharCode(...chunk).replace(
+      /[\x80-\x9f]/g,
+      (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80] ?? c,
+    );
   }
   return out;
 }

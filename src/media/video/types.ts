@@ -1,3 +1,5 @@
+import type { MediaTracks } from './tracks';
+
 /** Why a video could not be played. */
 export type VideoErrorKind = 'network' | 'decode' | 'unsupported' | 'aborted';
 
@@ -89,4 +91,14 @@ export interface VideoController {
   onFirstFrame(listener: (frame: FirstFrame) => void): () => void;
   /** Stops loading, detaches the element, removes every listener. Idempotent. */
   dispose(): Promise<void>;
+  /** Subtitles, audio tracks and quality: what there is to choose, and the way to choose. */
+  readonly tracks?: MediaTracks;
+  /** Adds a subtitle file (WebVTT text) to the choices; returns its id. */
+  addSubtitleFile?(label: string, language: string | undefined, vtt: string, rank: SubtitleFileRank): string;
 }
+
+/**
+ * How a subtitle file shows without being asked: the first the cast command named shows; others given
+ * show when chosen; one found beside the link shows when the stream shows none of its own.
+ */
+export type SubtitleFileRank = 'given-first' | 'given' | 'found';
