@@ -82,7 +82,7 @@ class DashSource implements PlaybackSource {
     // Text goes to a hidden text track of the element, drawn by the page like every other subtitle.
     player.configure({
       textDisplayFactory: () => (this.displayer = new HiddenTextDisplayer(this.host.element)),
-    } as object);
+    });
     this.host.setTracks(
       dashTracks(
         player as unknown as ShakaTrackApi,

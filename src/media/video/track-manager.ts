@@ -16,6 +16,17 @@ interface FileSubtitle {
   readonly rank: SubtitleFileRank;
 }
 
+/** A cue as WebVTT has it; other kinds of cue (metadata) have no text. */
+type VttLike = TextTrackCue & {
+  text?: unknown;
+  line?: number | string;
+  snapToLines?: boolean;
+  lineAlign?: string;
+  position?: number | string;
+  align?: string;
+  size?: number;
+};
+
 const NO_CHOICES: TrackChoices = Object.freeze({
   subtitles: [],
   subtitle: null,
@@ -264,7 +275,7 @@ export class TrackManager implements MediaTracks {
     const next: ShownCue[] = [];
     if (active) {
       for (let i = 0; i < active.length; i++) {
-        const cue = active[i] as (TextTrackCue & Partial<VTTCue>) | undefined;
+        const cue: VttLike | undefined = active[i];
         if (!cue || typeof cue.text !== 'string') continue;
         let key = this.cueKeys.get(cue);
         if (key === undefined) {
@@ -276,7 +287,7 @@ export class TrackManager implements MediaTracks {
           text: cue.text,
           line: typeof cue.line === 'number' ? cue.line : 'auto',
           snapToLines: cue.snapToLines ?? true,
-          lineAlign: (cue as { lineAlign?: string }).lineAlign ?? 'start',
+          lineAlign: cue.lineAlign ?? 'start',
           position: typeof cue.position === 'number' ? cue.position : 'auto',
           align: cue.align ?? 'center',
           size: typeof cue.size === 'number' ? cue.size : 100,
