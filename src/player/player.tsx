@@ -120,6 +120,8 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   /** Set once the playback screen has started: from then on it owns the controller and the connection. */
   private handedOver = false;
   private castLog: CastLog | undefined;
+  /** Until preparation has settled either way. */
+  private preparing = true;
   /** Set once prepared, until the playing line is written. */
   private logPlaying: (() => void) | null = null;
   private readonly takeOver = (): void => {
@@ -142,6 +144,10 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
       startHint(this.widget.resumeText),
     );
     this.__initializeVideoPlayerFuture = this._videoPlayerController.initialize();
+    this.__initializeVideoPlayerFuture.then(
+      () => (this.preparing = false),
+      () => (this.preparing = false),
+    );
     this.handOver = pictureShown(this._videoPlayerController, this._initializeVideoPlayerFuture);
     if (metricsEnabled()) this.markStages();
     const { connection, videoUrl } = this.widget;
@@ -234,7 +240,11 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
     // Left while still preparing: nothing played, so nothing to report; free what the playback screen would have.
     if (this.handedOver) return;
     this.logPlaying?.();
-    this.castLog?.closed(0, null);
+    const log = this.castLog;
+    // Still preparing: the disposal below ends it as aborted, and that line comes before this one.
+    if (this.preparing)
+      void this._initializeVideoPlayerFuture.finally(() => log?.closed(0, null)).catch(() => {});
+    else log?.closed(0, null);
     this.widget.connection.close();
     void this._videoPlayerController.dispose();
   }

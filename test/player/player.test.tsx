@@ -228,6 +228,36 @@ describe('hand-over to the playback screen', () => {
     expect(conn.events).toEqual(['close']);
   });
 
+  test('left while still preparing: the log says it was not played, then that it closed', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // Preparing until disposed, then aborted, as the real controller does.
+    vi.spyOn(FakeVideo.prototype, 'initialize').mockImplementation(function (this: FakeVideo) {
+      return new Promise<void>((_resolve, reject) => {
+        const dispose = this.dispose.bind(this);
+        this.dispose = () => {
+          reject(new VideoError('aborted', 'the video controller was disposed'));
+          return dispose();
+        };
+      });
+    });
+    await open('0:00:20.000000');
+    await leave();
+    await settle();
+    const order = [
+      ...info.mock.invocationCallOrder.map((n, i) => [n, info.mock.calls[i]?.[0]] as const),
+      ...warn.mock.invocationCallOrder.map((n, i) => [n, warn.mock.calls[i]?.[0]] as const),
+    ]
+      .sort((a, b) => a[0] - b[0])
+      .map(([, line]) => String(line))
+      .filter((l) => / (playing|closed|not played)/.test(l));
+    expect(order).toEqual([
+      expect.stringMatching(/ not played \(aborted\)/),
+      expect.stringMatching(/ closed: 0 reports written/),
+    ]);
+    expect(conn.events).toEqual(['close']);
+  });
+
   test('a video with no picture (sound only): no wait', async () => {
     holdFrames = true;
     vi.spyOn(FakeVideo.prototype, 'initialize').mockImplementation(function (this: FakeVideo) {
