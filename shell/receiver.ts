@@ -26,6 +26,8 @@ export interface ReceiverOptions {
   /** Makes the network information backend; called once the browser is on its way. */
   networkInfo: () => NetworkInfo | Promise<NetworkInfo>;
   out: NodeJS.WritableStream;
+  /** Where the line for people saying where to cast goes, with the log (default stderr). */
+  err?: NodeJS.WritableStream;
   /** Who runs the browser when the shell runs as root (default: torvane-cast, else nobody). */
   browserUser?: string | undefined;
   /** Ends the process (tests replace it). */
@@ -63,6 +65,8 @@ export class Receiver {
   private parts: { server: DeviceServer; relay: MediaRelay; networkInfo: NetworkInfo } | undefined;
   private stopping: Promise<void> | undefined;
   private launches: number[] = [];
+  /** The address and port last said to people. */
+  private announced: string | undefined;
   private relaunch: NodeJS.Timeout | undefined;
   // The browser is launched before the page server listens; its URL goes over the pipe once it does.
   private readonly pageUrl: Promise<string>;
@@ -119,7 +123,7 @@ export class Receiver {
       ]);
     const relay = new MediaRelay({ log });
     const server = new DeviceServer({
-      session: { relay },
+      session: { relay, onListening: (host, port, none) => this.listening(host, port, none) },
       pageDir: PAGE_DIR,
       port: this.opts.uiPort,
       networkInfo,
@@ -156,6 +160,21 @@ export class Receiver {
       );
     }
     announceAddressChanges(networkInfo, () => server.sessions, log);
+  }
+
+  /**
+   * Where to cast, for people: the address screen says it, but headless (or from a terminal) there is
+   * no screen. Once per address, not again when a page reloads on the same one.
+   */
+  private listening(host: string, port: number, noAddress: boolean): void {
+    const where = `${host}:${port}`;
+    if (where === this.announced) return;
+    this.announced = where;
+    (this.opts.err ?? process.stderr).write(
+      noAddress
+        ? `Listening for casts at ${host} port ${port} only: this device has no network address, so no phone can reach it (torvane-cast doctor says why)\n`
+        : `Ready for casts: type ${host} into the companion app (port ${port})\n`,
+    );
   }
 
   private launch(exe: string, headless: boolean, user: BrowserUser | undefined): void {

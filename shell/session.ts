@@ -22,6 +22,11 @@ export interface SessionDeps {
   relay?: MediaRelay | undefined;
   /** Requests of one page being worked on at once; more are refused at once (default 16). */
   maxInFlight?: number | undefined;
+  /**
+   * A page listens for casts at `host` (the address text it was given); `noAddress` when that is the
+   * loopback stand-in for a device without one.
+   */
+  onListening?: ((host: string, port: number, noAddress: boolean) => void) | undefined;
 }
 
 /** The one port the app listens on. */
@@ -167,10 +172,9 @@ export class Session {
           msg.id,
           async () => {
             this.mayBind(msg.host, msg.port);
-            return {
-              type: msg.type,
-              ...(await this.tcp.bind(msg.host, msg.port, msg.backlog, msg.shared, msg.v6Only)),
-            };
+            const bound = await this.tcp.bind(msg.host, msg.port, msg.backlog, msg.shared, msg.v6Only);
+            this.deps.onListening?.(msg.host, msg.port, msg.host === NO_ADDRESS);
+            return { type: msg.type, ...bound };
           },
           (e) =>
             this.log(

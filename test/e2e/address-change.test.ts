@@ -36,6 +36,12 @@ test('a new primary address: the address screen starts again at once and listens
   await rig.receiver.waitForLog(/network address changed 127\.0\.0\.230 -> 127\.0\.0\.231/);
   expect(await accepts('127.0.0.231', 3000)).toBe(true);
   expect(await accepts('127.0.0.230', 3000)).toBe(false);
+  // Headless, the log says where to cast: once per address, in a line for people.
+  await rig.receiver.waitForLog(/^Ready for casts: type 127\.0\.0\.231 /);
+  expect(rig.receiver.logLines.filter((l) => /^Ready for casts/.test(l))).toEqual([
+    'Ready for casts: type 127.0.0.230 into the companion app (port 3000)',
+    'Ready for casts: type 127.0.0.231 into the companion app (port 3000)',
+  ]);
 });
 
 test('a new address while a player is open: it plays on, and the page starts again once the player is left', async () => {

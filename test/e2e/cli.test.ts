@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
@@ -44,4 +45,30 @@ test('npm start -- --help answers without building or setting anything up', asyn
   expect(r.code).toBe(0);
   expect(r.stdout).toMatch(/^Usage:\n {2}torvane-cast \[--ui-port N\]/);
   expect(mtimes()).toEqual(before);
+});
+
+test('a clone that was not built: every command says in one line what to run, exit 1', async () => {
+  // The launcher as a fresh clone has it: no dist/ beside it.
+  const clone = mkdtempSync(path.join(os.tmpdir(), 'torvane-fresh-'));
+  try {
+    mkdirSync(path.join(clone, 'bin'));
+    const bin = path.join(clone, 'bin', 'torvane-cast.js');
+    copyFileSync(BIN, bin);
+    for (const args of [
+      ['send', '--help'],
+      ['send', '127.0.0.1', 'http://127.0.0.1:9/a.mp4'],
+      ['doctor'],
+      ['--help'],
+      [],
+    ]) {
+      const r = await outcome(process.execPath, [bin, ...args]);
+      expect(r, args.join(' ')).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: 'torvane-cast: this checkout is not built yet: run `npm run build` first\n',
+      });
+    }
+  } finally {
+    rmSync(clone, { recursive: true, force: true });
+  }
 });
