@@ -21,7 +21,7 @@ const layer = (files, what, names, extra = []) => ({
     ],
   },
 });
-const ABOVE_PLAYER = 'network/server/(?!cast-protocol$)|main-server|main';
+const ABOVE_PLAYER = 'network/server(?!/cast-protocol/)|main-server|main';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test/fixtures/', 'bench/out/'] },
@@ -53,7 +53,7 @@ export default tseslint.config(
   layer(['src/main.tsx'], 'the page never imports the shell', 'shell'),
   {
     ...layer(['src/network/server/**'], 'the accept loop sits under the app', 'main|shell'),
-    ignores: ['src/network/server/cast-protocol.ts'],
+    ignores: ['src/network/server/cast-protocol/**'],
   },
   layer(['src/player/**'], 'the player sits under the accept loop', `${ABOVE_PLAYER}|shell`),
   layer(['src/media/controls/**'], 'the controls sit under the player', `player|${ABOVE_PLAYER}|shell`),
@@ -75,10 +75,13 @@ export default tseslint.config(
   layer(['src/bridge-protocol/**'], 'the bridge messages are pure: nothing else of the page', null, [
     '^\\.\\./',
   ]),
-  layer(['src/network/server/cast-protocol.ts'], 'the cast protocol is pure: it imports nothing', null, [
-    '^\\.',
-  ]),
+  layer(
+    ['src/network/server/cast-protocol/**'],
+    'the cast protocol is pure: nothing outside its folder',
+    null,
+    ['^\\.\\./'],
+  ),
   layer(['shell/**'], 'the shell takes from src/ only the pure protocol modules', null, [
-    '^(?:\\.\\./)+src/(?!bridge-protocol/|network/server/cast-protocol(?:\\.js)?$)',
+    '^(?:\\.\\./)+src/(?!bridge-protocol/|network/server/cast-protocol/)',
   ]),
 );

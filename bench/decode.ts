@@ -4,7 +4,8 @@
 // bytes in the same process, alternating which goes first run by run. The clock starts before the first of REPS decodes of one
 // run and stops after the last; a figure is the median of RUNS runs, per decode, with the 1-minute load
 // average taken at each run.
-import { checkUtf8, decodeCastCommand, findJsonError } from '../src/network/server/cast-protocol';
+import { decodeCastCommand } from '../src/network/server/cast-protocol/command';
+import { checkUtf8, findJsonError } from '../src/network/server/cast-protocol/command-scan';
 import { loadNow } from './lib/load';
 import { summarize } from './lib/stats';
 

@@ -21,10 +21,10 @@ export const LAYERS = [
   { node: 'src/toolkit', rank: 2, note: 'screens, navigator, toast: preact only' },
   { node: 'src/platform', rank: 2, note: 'the device through the bridge' },
   { node: 'src/bridge-protocol', rank: 1, note: 'page/shell messages: pure' },
-  { node: 'src/network/server/cast-protocol.ts', rank: 0, note: 'the wire format: pure' },
+  { node: 'src/network/server/cast-protocol', rank: 0, note: 'the wire format: pure' },
 ];
 
-const SHELL_MAY_TAKE = new Set(['src/bridge-protocol', 'src/network/server/cast-protocol.ts']);
+const SHELL_MAY_TAKE = new Set(['src/bridge-protocol', 'src/network/server/cast-protocol']);
 
 let layers = LAYERS;
 
@@ -205,7 +205,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const args = process.argv.slice(2);
   const at = args.indexOf('--root');
   const root = resolve(at >= 0 ? args[at + 1] : join(dirname(fileURLToPath(import.meta.url)), '..'));
-  if (args.includes('--whole-folders')) layers = LAYERS.filter((l) => !l.node.endsWith('cast-protocol.ts'));
+  if (args.includes('--whole-folders')) layers = LAYERS.filter((l) => !l.node.endsWith('cast-protocol'));
   const result = analyse(root);
   const faults = result.wrong.length + result.circles.length + result.fileCircles.length;
   if (!args.includes('--check')) console.log(print(result));

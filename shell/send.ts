@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { parseArgs } from 'node:util';
-import { ReportSplitter } from '../src/network/server/cast-protocol.js';
+import { ReportSplitter } from '../src/network/server/cast-protocol/reports.js';
 
 export interface SendOptions {
   host: string;

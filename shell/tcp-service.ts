@@ -6,7 +6,8 @@ import {
   type ShellMessage,
   type SocketErrorInfo,
 } from '../src/bridge-protocol/messages.js';
-import { castCommandProgress, formatPosition, parseDuration } from '../src/network/server/cast-protocol.js';
+import { castCommandProgress } from '../src/network/server/cast-protocol/command-scan.js';
+import { formatPosition, parseDuration } from '../src/network/server/cast-protocol/position.js';
 import type { Logger } from './log.js';
 import { socketErrorInfo } from './socket-errors.js';
 

@@ -1,5 +1,5 @@
 import type { LastWordsAdvance } from '../bridge-protocol/messages';
-import { formatPosition } from '../network/server/cast-protocol';
+import { formatPosition } from '../network/server/cast-protocol/position';
 
 /** While playing, the page tells the shell where playback is at least this often. */
 export const LAST_WORDS_REFRESH_MS = 5_000;

@@ -1,4 +1,4 @@
-import { formatPosition, parseDuration } from '../network/server/cast-protocol';
+import { formatPosition, parseDuration } from '../network/server/cast-protocol/position';
 import { ControlsController } from '../media/controls/controller';
 import { ControlsOverlay, overlayViews } from '../media/controls/overlay';
 import type { OptionItem, ProgressColors } from '../media/controls/settings';

@@ -3,15 +3,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  FormatError,
-  REPORT_PATTERN,
-  ReportSplitter,
-  decodeCastCommand,
-  formatPosition,
-  parseDuration,
-  splitReports,
-} from '../../src/network/server/cast-protocol';
+import { decodeCastCommand } from '../../src/network/server/cast-protocol/command';
+import { FormatError } from '../../src/network/server/cast-protocol/format-error';
+import { formatPosition, parseDuration } from '../../src/network/server/cast-protocol/position';
+import { REPORT_PATTERN, ReportSplitter, splitReports } from '../../src/network/server/cast-protocol/reports';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { castCommandProgress, type CommandProgress } from '../../src/network/server/cast-protocol';
+import {
+  castCommandProgress,
+  type CommandProgress,
+} from '../../src/network/server/cast-protocol/command-scan';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const progress = (input: string | number[]) =>

@@ -1,4 +1,4 @@
-import { decodeCastCommand } from './cast-protocol';
+import { decodeCastCommand } from './cast-protocol/command';
 import { FIRST_CHUNK_LIMIT } from '../../bridge-protocol/messages';
 import { appLog } from '../../platform/log';
 import { CastLog } from '../../player/cast-log';
@@ -8,7 +8,7 @@ import { ServerSocket, type Socket } from '../../platform/sockets';
 import { showToast } from '../../toolkit/toast';
 import type { Navigator, PageRoute } from '../../toolkit/navigator';
 import { screen } from '../../toolkit/screen';
-import { FormatError } from './cast-protocol';
+import { FormatError } from './cast-protocol/format-error';
 import { VideoplayerCustom, type PlayerOptions } from '../../player/player';
 
 export const CAST_PORT = 3000;
