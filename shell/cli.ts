@@ -84,7 +84,9 @@ async function run(argv: string[]): Promise<number> {
     out: process.stdout,
   });
   installLastResort(log, receiver);
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  // SIGHUP too: the kiosk compositor holds the terminal, and when it dies the terminal's hang-up reaches the
+  // shell; its players still write their last reports.
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(sig, () => {
       log('stopping', sig);
       void receiver.stop().then(() => process.exit(0));

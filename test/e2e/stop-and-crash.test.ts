@@ -16,22 +16,30 @@ async function playing(r: CastRig, n = 1): Promise<void> {
   }, n);
 }
 
-test('SIGTERM of the shell during playback: each client reads a last report and end of stream', async () => {
-  rig = await startCastRig('127.0.0.151');
-  const a = send(rig.address, rig.media.url(MEDIA.mp4), '0:00:10.000000');
-  await playing(rig);
-  const b = send(rig.address, rig.media.url(MEDIA.webm));
-  await rig.page.waitForFunction(() => document.querySelectorAll('video').length === 2);
-  await playing(rig, 2);
-  expect(await rig.receiver.stop('SIGTERM')).toBe(0);
-  expect(await a.exit).toBe(0);
-  expect(await b.exit).toBe(0);
-  expect(a.lines).toHaveLength(1);
-  expect(b.lines).toHaveLength(1);
-  expect(micros(must(a.lines[0]))).toBeGreaterThan(10_000_000);
-  expect(micros(must(b.lines[0]))).toBeGreaterThan(0); // the position the controller last refreshed
-  expect(rig.receiver.logLines.join('\n')).toMatch(/stopping SIGTERM[^]*players closed page 1/);
-}, 60_000);
+// SIGTERM: what stopping the service sends. SIGHUP: the terminal going, as when the kiosk compositor that
+// holds it dies under the shell, or a terminal the receiver was started from is closed.
+test.each(['SIGTERM', 'SIGHUP'] as const)(
+  '%s of the shell during playback: each client reads a last report and end of stream',
+  async (signal) => {
+    rig = await startCastRig('127.0.0.151');
+    const a = send(rig.address, rig.media.url(MEDIA.mp4), '0:00:10.000000');
+    await playing(rig);
+    const b = send(rig.address, rig.media.url(MEDIA.webm));
+    await rig.page.waitForFunction(() => document.querySelectorAll('video').length === 2);
+    await playing(rig, 2);
+    expect(await rig.receiver.stop(signal)).toBe(0);
+    expect(await a.exit).toBe(0);
+    expect(await b.exit).toBe(0);
+    expect(a.lines).toHaveLength(1);
+    expect(b.lines).toHaveLength(1);
+    expect(micros(must(a.lines[0]))).toBeGreaterThan(10_000_000);
+    expect(micros(must(b.lines[0]))).toBeGreaterThan(0); // the position the controller last refreshed
+    expect(rig.receiver.logLines.join('\n')).toMatch(
+      new RegExp(`stopping ${signal}[^]*players closed page 1`),
+    );
+  },
+  60_000,
+);
 
 test('the browser page closed during playback: the shell writes the last position it was told, then ends the stream', async () => {
   rig = await startCastRig('127.0.0.152');
