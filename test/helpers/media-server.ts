@@ -78,6 +78,8 @@ export interface MediaServerOptions {
   bytesPerSecond?: number;
   /** Take every request and never answer it: a server that stalls. */
   stall?: boolean;
+  /** The address it listens on (default 127.0.0.1): a test's own veth end for a container to reach it. */
+  host?: string;
 }
 
 /** Paths under this prefix answer 302 to the same path without it (on the same server). */
@@ -92,7 +94,7 @@ export interface MediaRequest {
 }
 
 export interface MediaServer {
-  /** http://127.0.0.1:PORT */
+  /** http://HOST:PORT */
   origin: string;
   /** The URL of a fixture by its name under test/fixtures/media, e.g. url(MEDIA.mp4). */
   url(name: string): string;
@@ -104,6 +106,7 @@ export interface MediaServer {
 /** A loopback HTTP server for the media fixtures, on a random port. */
 export async function startMediaServer(opts: MediaServerOptions = {}): Promise<MediaServer> {
   const { cors = false, ranges = true, delayMs = 0, stall = false, bytesPerSecond = 0 } = opts;
+  const host = opts.host ?? '127.0.0.1';
   const requests: MediaRequest[] = [];
 
   const server = http.createServer((req, res) => {
@@ -136,10 +139,10 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
+    server.listen(0, host, resolve);
   });
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://${host}:${port}`;
   return {
     origin,
     url: (name) => `${origin}/${name.replace(/^\/+/, '')}`,
