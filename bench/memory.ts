@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { browserArgs } from '../shell/browser';
+import { browserArgs } from '../shell/browser/launcher';
 import { chromiumPath, SCREEN } from './lib/chromium';
 import type { BenchServer } from './lib/http';
 import { machineLoad, treeMemory, withHelpers, type MachineLoad, type TreeMemory } from './lib/memory';

@@ -1,7 +1,13 @@
 import { parseArgs } from 'node:util';
 import { escapeControl, makeLogger, type Logger } from './log.js';
 // What loads before the browser is launched: this, the log and the receiver with its launcher only.
-import { Receiver, SHUTDOWN_GRACE_MS } from './receiver.js';
+import {
+  chooseBrowserUser,
+  DEFAULT_BROWSER_USERS,
+  dropRoot,
+  type BrowserUser,
+} from './browser/housekeeping.js';
+import { EXIT_BROWSER_SETUP, Receiver, SHUTDOWN_GRACE_MS } from './receiver.js';
 
 /** Exit status after an unexpected error (EX_SOFTWARE), so a supervisor restarts the receiver. */
 export const EXIT_UNEXPECTED = 70;
@@ -37,7 +43,8 @@ const USAGE = `Usage:
 Options:
   --ui-port N      port of the page's own server on 127.0.0.1 (default: a free one)
   --browser PATH   the Chromium to run (default: chromium, chromium-browser or google-chrome on PATH)
-  --browser-user NAME  when run as root, the user the browser runs as (default: torvane-cast, else nobody)
+  --browser-user NAME  when run as root, the user the receiver and its browser run as
+                   (default: ${DEFAULT_BROWSER_USERS.join(', else ')})
   --no-browser     launch no browser; print the page URL to open by hand
   --headless       run the browser headless even when there is a display
   --metrics        print the page's timing metrics as JSON lines on stdout
@@ -68,7 +75,20 @@ async function run(argv: string[]): Promise<number> {
     return 2;
   }
   const log = makeLogger();
+  // Root only chooses the user: the whole shell runs as the browser's user before anything reads the network.
+  let runsAs: BrowserUser | undefined;
+  if (process.getuid?.() === 0) {
+    try {
+      runsAs = chooseBrowserUser(values['browser-user']);
+      if (runsAs) dropRoot(runsAs);
+    } catch (e) {
+      log('cannot start the browser', (e as Error).message);
+      return EXIT_BROWSER_SETUP;
+    }
+    log('running as', `${runsAs?.name} (uid ${process.getuid?.()}), not root`);
+  }
   const receiver = new Receiver({
+    runsAs,
     uiPort,
     browser: values.browser,
     browserUser: values['browser-user'],

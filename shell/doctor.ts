@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { findBrowser, hasDisplay } from './browser.js';
+import { findBrowser, hasDisplay } from './browser/launcher.js';
 import { isServiceAbsent } from './netinfo/fallback.js';
 import { InterfaceTableInfo } from './netinfo/interface-table.js';
 import { NetworkManagerInfo } from './netinfo/network-manager.js';

@@ -1,15 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // Only the launcher is loaded before the browser starts; the page server and the rest load meanwhile.
-import {
-  BrowserProcess,
-  chooseBrowserUser,
-  findBrowser,
-  hasDisplay,
-  sweepProfiles,
-  type BrowserExit,
-  type BrowserUser,
-} from './browser.js';
+import { chooseBrowserUser, sweepProfiles, type BrowserUser } from './browser/housekeeping.js';
+import { findBrowser, hasDisplay } from './browser/launcher.js';
+import { BrowserProcess, type BrowserExit } from './browser/supervision.js';
 import type { DeviceServer } from './device-server.js';
 import type { Logger } from './log.js';
 import type { MediaRelay } from './media-relay.js';
@@ -28,8 +22,10 @@ export interface ReceiverOptions {
   out: NodeJS.WritableStream;
   /** Where the line for people saying where to cast goes, with the log (default stderr). */
   err?: NodeJS.WritableStream;
-  /** Who runs the browser when the shell runs as root (default: torvane-cast, else nobody). */
+  /** Who runs the browser when the shell runs as root (default: the first of DEFAULT_BROWSER_USERS). */
   browserUser?: string | undefined;
+  /** The user root handed the whole shell to before it started (the browser's user too). */
+  runsAs?: BrowserUser | undefined;
   /** Ends the process (tests replace it). */
   exit?: (code: number) => void;
 }
@@ -93,13 +89,13 @@ export class Receiver {
       if (exe) {
         let user: BrowserUser | undefined;
         try {
-          user = chooseBrowserUser(this.opts.browserUser);
+          user = this.opts.runsAs ?? chooseBrowserUser(this.opts.browserUser);
         } catch (e) {
           log('cannot start the browser', (e as Error).message);
           return this.fail(EXIT_BROWSER_SETUP);
         }
         this.launch(exe, this.opts.headless ?? !hasDisplay(), user);
-        sweepProfiles(log);
+        sweepProfiles(log, undefined, user);
       }
     }
     try {

@@ -1,15 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statfsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statfsSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { ownFolder, sweepInside } from './own-folder.js';
+import { pidAlive } from './processes.js';
 
-/** The receiver's own cache folder: $XDG_CACHE_HOME/torvane-cast, else ~/.cache/torvane-cast (never a tmpfs). */
+/**
+ * The receiver's own cache folder: $XDG_CACHE_HOME/torvane-cast, else ~/.cache/torvane-cast (never a
+ * tmpfs); for a user with no home folder (nobody), its own folder in /var/tmp.
+ */
 export function receiverCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env.XDG_CACHE_HOME;
-  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME || os.homedir(), '.cache');
-  return path.join(base, 'torvane-cast');
+  if (xdg && path.isAbsolute(xdg)) return path.join(xdg, 'torvane-cast');
+  const home = env.HOME || os.homedir();
+  if (home && existsSync(home)) return path.join(home, '.cache', 'torvane-cast');
+  return path.join('/var/tmp', `torvane-cast-${process.getuid?.() ?? 'cache'}`);
 }
 
 export interface SpoolLimits {
@@ -21,34 +28,20 @@ export interface SpoolLimits {
 
 export const DEFAULT_SPOOL_LIMITS: SpoolLimits = { capBytes: 4 * 1024 ** 3, freeFraction: 0.25 };
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Removes the spool folders of receivers that died (a crash, a kill); other receivers' live ones stay. */
+/**
+ * Removes the spool folders of receivers that died (a crash, a kill); other receivers' live ones stay.
+ * Only inside the receiver's own cache folder: nothing when that is not one.
+ */
 export function sweepSpools(cacheDir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(cacheDir);
-  } catch {
-    return; // No cache folder yet: nothing left behind.
-  }
-  for (const name of names) {
+  sweepInside(cacheDir, (name) => {
     const pid = /^spool-(\d+)$/.exec(name)?.[1];
-    if (pid && Number(pid) !== process.pid && !alive(Number(pid))) {
-      rmSync(path.join(cacheDir, name), { recursive: true, force: true });
-    }
-  }
+    return pid !== undefined && Number(pid) !== process.pid && !pidAlive(Number(pid));
+  });
 }
 
-/** The folder of this process's spool files, `<cacheDir>/spool-<pid>`. */
+/** The folder of this process's spool files, `<cacheDir>/spool-<pid>`; throws when `cacheDir` is not the receiver's own. */
 export function prepareSpoolDir(cacheDir: string): string {
-  mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+  ownFolder(cacheDir);
   sweepSpools(cacheDir);
   const dir = path.join(cacheDir, `spool-${process.pid}`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -93,8 +93,11 @@ server.listen(0, '127.0.0.1', async () => {
   say(`page at ${url}`);
   if (noBrowser) return;
   // The shell's own launcher, as built: the same binary, flags and profile handling as the receiver's.
-  const { BrowserProcess, chooseBrowserUser, findBrowser, hasDisplay } =
-    await import('../../dist/shell/shell/browser.js');
+  const [{ BrowserProcess }, { chooseBrowserUser }, { findBrowser, hasDisplay }] = await Promise.all([
+    import('../../dist/shell/shell/browser/supervision.js'),
+    import('../../dist/shell/shell/browser/housekeeping.js'),
+    import('../../dist/shell/shell/browser/launcher.js'),
+  ]);
   const log = (what, detail) => say(`${what} ${detail ?? ''}`);
   browser = new BrowserProcess({
     executable: browserPath ?? findBrowser(),

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { browserArgs } from '../../shell/browser';
+import { browserArgs } from '../../shell/browser/launcher';
 import { chromiumPath } from '../helpers/browser';
 import { MEDIA, startMediaServer, type MediaServer } from '../helpers/media-server';
 

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
@@ -74,9 +75,16 @@ test('a page server that cannot listen (its port taken): exit 2 with the reason,
     expect(code).toBe(2);
     expect(r.logLines.join('\n')).toMatch(/EADDRINUSE/);
     expect(() => process.kill(browserPid, 0)).toThrow();
-    expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith(`torvane-cast-profile-${shellPid}-`))).toEqual(
-      [],
-    );
+    const profiles = readdirSync(os.tmpdir())
+      .filter((n) => n.startsWith('torvane-cast-'))
+      .flatMap((n) => {
+        try {
+          return readdirSync(path.join(os.tmpdir(), n));
+        } catch {
+          return [];
+        }
+      });
+    expect(profiles.filter((n) => n.startsWith(`profile-${shellPid}-`))).toEqual([]);
   } finally {
     taken.close();
   }

@@ -106,7 +106,17 @@ describe('who the browser is', () => {
     const st = statSync(profile);
     expect(st.mode & 0o777).toBe(0o700);
     expect(st.uid).toBe(Number(must(statusField(browserMain(receiver), 'Uid')).split(/\s+/)[0]));
-    if (asRoot) expect(receiver.logLines.join('\n')).toMatch(/browser started .* as (torvane-cast|nobody)/);
+    if (asRoot) {
+      expect(receiver.logLines.join('\n')).toMatch(/browser started .* as (torvane-cast|nobody)/);
+      // The shell itself, which reads the network, gave up root before it listened: every id, no capability.
+      const shell = must(receiver.child.pid);
+      for (const field of ['Uid', 'Gid', 'Groups'])
+        expect(statusField(shell, field)?.split(/\s+/), field).not.toContain('0');
+      expect(statusField(shell, 'CapEff')).toBe('0000000000000000');
+      expect(statusField(shell, 'Uid')?.split(/\s+/)[0]).toBe(
+        statusField(browserMain(receiver), 'Uid')?.split(/\s+/)[0],
+      );
+    }
   });
 });
 

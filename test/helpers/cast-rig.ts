@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -105,6 +105,8 @@ export async function startCastRig(
   await nm.setPrimaryAddress(address);
   // A cache folder of its own, removed with the rig: spool files never land in the real home.
   const cacheHome = await mkdtemp(path.join(os.tmpdir(), 'tc-cache-'));
+  // A receiver started by root makes its folder there as the user it runs as: a folder like /tmp.
+  await chmod(cacheHome, 0o1777);
   const receiver = await startReceiver(['--no-browser'], { ...nm.env, XDG_CACHE_HOME: cacheHome }, opts);
   const media = await startMediaServer();
   const browser = await launchBrowser();

@@ -78,7 +78,8 @@ export interface NmDouble {
 }
 
 export interface NmDoubleOptions {
-  /** Let processes of every user connect (as to a real system bus), e.g. a receiver run as its service user. */
+  /** Let processes of every user connect (as to a real system bus), e.g. a receiver run as its service user
+   * (by default when the tests run as root: a receiver they start gives up root for another user). */
   anyUser?: boolean;
 }
 
@@ -139,9 +140,11 @@ class BusDouble implements NmDouble {
   static async create(opts: NmDoubleOptions = {}): Promise<BusDouble> {
     installExitHook();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-nm-'));
-    if (opts.anyUser) fs.chmodSync(dir, 0o755);
+    // A receiver started by root runs as another user by the time it asks the bus.
+    const anyUser = opts.anyUser ?? process.getuid?.() === 0;
+    if (anyUser) fs.chmodSync(dir, 0o755);
     const config = path.join(dir, 'bus.conf');
-    fs.writeFileSync(config, busConfig(path.join(dir, 'bus.sock'), opts.anyUser ?? false));
+    fs.writeFileSync(config, busConfig(path.join(dir, 'bus.sock'), anyUser));
     const watchdog = spawn('sh', ['-c', WATCHDOG, 'nm-double', config, dir], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { browserArgs } from '../../shell/browser';
+import { browserArgs } from '../../shell/browser/launcher';
 import { micros } from '../helpers/cast-rig';
 import { must } from '../helpers/must';
 import { startMediaServer, MEDIA, type MediaServer } from '../helpers/media-server';

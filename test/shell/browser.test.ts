@@ -10,14 +10,10 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from 'vitest';
-import {
-  BrowserProcess,
-  browserArgs,
-  chooseBrowserUser,
-  sweepProfiles,
-  type BrowserUser,
-} from '../../shell/browser';
+import { expect, test, vi } from 'vitest';
+import { chooseBrowserUser, sweepProfiles, type BrowserUser } from '../../shell/browser/housekeeping';
+import { browserArgs } from '../../shell/browser/launcher';
+import { BrowserProcess } from '../../shell/browser/supervision';
 import { must } from '../helpers/must';
 
 const USERS: Record<string, BrowserUser> = {
@@ -55,25 +51,55 @@ test('the browser switches: no sandbox switch, no page URL, the DevTools pipe, o
   }
 });
 
-test('a start removes the profiles of receivers that are gone, and only those', () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'sweep-'));
+test('a start removes the profiles of receivers that are gone, and only those, inside its own folder', () => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'sweep-'));
   try {
+    const own = path.join(tmp, `torvane-cast-${process.getuid?.()}`);
+    mkdirSync(own, { mode: 0o700 });
     const stat = readFileSync('/proc/self/stat', 'utf8');
     const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
     const names = {
-      mine: `torvane-cast-profile-${process.pid}-${ticks}-aB3dE6`,
-      deadPid: 'torvane-cast-profile-999999999-123-aB3dE6',
-      reusedPid: `torvane-cast-profile-${process.pid}-1-aB3dE6`,
-      oldForm: 'torvane-cast-profile-aB3dE6',
+      mine: `profile-${process.pid}-${ticks}-aB3dE6`,
+      deadPid: 'profile-999999999-123-aB3dE6',
+      reusedPid: `profile-${process.pid}-1-aB3dE6`,
+      oldForm: 'profile-aB3dE6',
       other: 'something-else',
     };
-    for (const n of Object.values(names)) mkdirSync(path.join(dir, n, 'Default'), { recursive: true });
+    for (const n of Object.values(names)) mkdirSync(path.join(own, n, 'Default'), { recursive: true });
+    // Beside the own folder, in the shared temporary folder: never the receiver's to remove.
+    mkdirSync(path.join(tmp, 'torvane-cast-profile-999999999-123-aB3dE6'));
     const lines: string[] = [];
-    expect(sweepProfiles((e, d) => lines.push(`${e} ${d}`), dir)).toBe(2);
-    expect(readdirSync(dir).sort()).toEqual([names.mine, names.oldForm, names.other].sort());
+    expect(sweepProfiles((e, d) => lines.push(`${e} ${d}`), tmp)).toBe(2);
+    expect(readdirSync(own).sort()).toEqual([names.mine, names.oldForm, names.other].sort());
+    expect(readdirSync(tmp).sort()).toEqual(
+      [path.basename(own), 'torvane-cast-profile-999999999-123-aB3dE6'].sort(),
+    );
     expect(lines).toEqual(['removed stale browser profiles 2 left by receivers that are gone']);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true });
+  }
+});
+
+test('a browser whose user cannot be chosen (root, no default user) leaves no profile folder behind', () => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'no-user-'));
+  const saved = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR };
+  // As root on a system with neither default user: no user database to ask finds none.
+  const uid = vi.spyOn(process, 'getuid').mockReturnValue(0);
+  process.env.PATH = '';
+  process.env.TMPDIR = tmp;
+  try {
+    expect(
+      () =>
+        new BrowserProcess({ executable: '/bin/true', url: 'about:blank', headless: true, log: () => {} }),
+    ).toThrow(/never runs as root/);
+    expect(readdirSync(tmp, { recursive: true })).toEqual([]);
+  } finally {
+    uid.mockRestore();
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    rmSync(tmp, { recursive: true, force: true });
   }
 });
 
