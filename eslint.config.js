@@ -72,9 +72,12 @@ export default tseslint.config(
     'the platform uses the bridge messages only',
     `toolkit|media|player|network|${ABOVE_PLAYER}|shell`,
   ),
-  layer(['src/bridge-protocol/**'], 'the bridge messages are pure: nothing else of the page', null, [
-    '^\\.\\./',
-  ]),
+  layer(
+    ['src/bridge-protocol/**'],
+    'the bridge messages are pure: of the page only the cast protocol',
+    null,
+    ['^\\.\\./(?!network/server/cast-protocol/)'],
+  ),
   layer(
     ['src/network/server/cast-protocol/**'],
     'the cast protocol is pure: nothing outside its folder',

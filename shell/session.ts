@@ -185,7 +185,7 @@ export class Session {
       case 'tcp.write':
         return this.tcp.write(msg.connId, msg.text);
       case 'tcp.lastWords':
-        return this.tcp.setLastWords(msg.connId, msg.text, msg.advance);
+        return this.tcp.setLastWords(msg.connId, msg.us, msg.advance);
       case 'tcp.close':
         return this.tcp.close(msg.connId, msg.text);
       case 'tcp.closeServer':

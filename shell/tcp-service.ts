@@ -7,7 +7,7 @@ import {
   type SocketErrorInfo,
 } from '../src/bridge-protocol/messages.js';
 import { castCommandProgress } from '../src/network/server/cast-protocol/command-scan.js';
-import { formatPosition, parseDuration } from '../src/network/server/cast-protocol/position.js';
+import { carriedPosition, formatPosition } from '../src/network/server/cast-protocol/position.js';
 import type { Logger } from './log.js';
 import { socketErrorInfo } from './socket-errors.js';
 
@@ -179,9 +179,9 @@ export class TcpService {
     this.conns.get(connId)?.write(text);
   }
 
-  setLastWords(connId: number, text: string, advance?: LastWordsAdvance): void {
+  setLastWords(connId: number, us: number, advance?: LastWordsAdvance): void {
     const c = this.conns.get(connId);
-    if (c && !c.closing) c.lastWords = { text, advance, at: performance.now() };
+    if (c && !c.closing) c.lastWords = { us, advance, at: performance.now() };
   }
 
   close(connId: number, finalText?: string): void {
@@ -207,30 +207,14 @@ export class TcpService {
 
 /** A page's last words, and when the shell got them (performance.now()). */
 export interface LastWords {
-  text: string;
+  us: number;
   advance?: LastWordsAdvance | undefined;
   at: number;
 }
 
-/**
- * The last words at `now`: a playing position carried on at its rate from when it came, for at most its
- * `forMs` and never past its limit. A text that is no position is written as it came.
- */
+/** The report of the last words at `now`: a playing position carried on to that moment. */
 export function lastWordsAt(words: LastWords, now: number): string {
-  const a = words.advance;
-  if (!a || a.rate === 0) return words.text;
-  try {
-    const ms = Math.min(Math.max(0, now - words.at), a.forMs);
-    const from = parseDuration(words.text);
-    let us = from + BigInt(Math.round(ms * 1000 * a.rate));
-    if (a.limit !== undefined) {
-      const limit = parseDuration(a.limit);
-      if (us > limit) us = limit > from ? limit : from;
-    }
-    return formatPosition(us);
-  } catch {
-    return words.text;
-  }
+  return formatPosition(BigInt(Math.round(carriedPosition(words.us, words.advance, now - words.at))));
 }
 
 /** The first address the host text resolves to; a numeric text resolves to itself. */

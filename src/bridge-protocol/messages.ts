@@ -1,6 +1,8 @@
 // The messages between the page and the shell over the device bridge (one WebSocket per page).
 // Both sides import this file; every message is checked on arrival with the parsers below.
 
+import type { PositionAdvance } from '../network/server/cast-protocol/position.js';
+
 /** What the shell reports about a failed socket operation; the page turns it into a SocketException. */
 export interface SocketErrorInfo {
   /** "SocketException" for socket errors, else the error's class name. */
@@ -26,15 +28,8 @@ export type PageRequest =
   /** Let a player fetch `url` (and what its engine derives from it) through the shell's media relay. */
   | { type: 'relay.open'; id: number; url: string };
 
-/**
- * How a playing position goes on: `rate` seconds of video a second, never past `limit` (a position text, the
- * video's length, when known), for at most `forMs` after the shell got it (the page tells it again before).
- */
-export interface LastWordsAdvance {
-  rate: number;
-  limit?: string | undefined;
-  forMs: number;
-}
+/** How a playing position goes on after the shell got it (the page tells it again before `forMs`). */
+export type LastWordsAdvance = PositionAdvance;
 
 /** One-way messages from the page. */
 export type PageNotice =
@@ -46,11 +41,11 @@ export type PageNotice =
   | { type: 'tcp.close'; connId: number; text?: string | undefined }
   | { type: 'tcp.closeServer'; serverId: number }
   /**
-   * The last position text of a cast connection, written by the shell if the page dies before it closes it.
-   * While the video plays, `advance` lets the shell carry the position on by itself, so the page need not
-   * tell it every new position.
+   * The last position (microseconds) of a cast connection, reported by the shell if the page dies before it
+   * closes it. While the video plays, `advance` lets the shell carry the position on by itself, so the page
+   * need not tell it every new position.
    */
-  | { type: 'tcp.lastWords'; connId: number; text: string; advance?: LastWordsAdvance | undefined }
+  | { type: 'tcp.lastWords'; connId: number; us: number; advance?: LastWordsAdvance | undefined }
   | { type: 'app.metric'; name: string; value: number; detail?: Record<string, string | number> | undefined }
   | { type: 'app.shutdownDone' }
   /** The player of that relay entry is gone. */
@@ -144,17 +139,17 @@ export function parsePageMessage(text: string): PageMessage {
     case 'tcp.write':
       return { type: m.type, connId: int(m, 'connId'), text: str(m, 'text') };
     case 'tcp.lastWords': {
-      const words = { type: m.type, connId: int(m, 'connId'), text: str(m, 'text') };
+      const words = { type: m.type, connId: int(m, 'connId'), us: int(m, 'us', -Number.MAX_SAFE_INTEGER) };
       if (m.advance === undefined) return words;
       const a = obj(m.advance, 'tcp.lastWords: "advance"');
-      const { rate, limit, forMs } = a;
+      const { rate, limitUs, forMs } = a;
       if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > 16)
         throw new BridgeMessageError('tcp.lastWords: "advance.rate" must be a number in 0..16');
-      if (limit !== undefined && typeof limit !== 'string')
-        throw new BridgeMessageError('tcp.lastWords: "advance.limit" must be a string');
+      if (limitUs !== undefined && !Number.isSafeInteger(limitUs))
+        throw new BridgeMessageError('tcp.lastWords: "advance.limitUs" must be an integer');
       if (typeof forMs !== 'number' || !Number.isInteger(forMs) || forMs < 0 || forMs > 60_000)
         throw new BridgeMessageError('tcp.lastWords: "advance.forMs" must be an integer in 0..60000');
-      return { ...words, advance: { rate, limit, forMs } };
+      return { ...words, advance: { rate, limitUs: limitUs as number | undefined, forMs } };
     }
     case 'tcp.close':
       return m.text === undefined

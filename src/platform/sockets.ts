@@ -207,15 +207,15 @@ export class Socket {
   }
 
   /**
-   * What the shell writes before closing if this page goes away without closing the connection; with
-   * `advance`, a playing position that the shell carries on by itself.
+   * The position (microseconds) the shell reports before closing if this page goes away without closing the
+   * connection; with `advance`, a playing position that the shell carries on by itself.
    */
-  setLastWords(text: string, advance?: LastWordsAdvance): void {
+  setLastWords(us: number, advance?: LastWordsAdvance): void {
     if (this.closed) return;
     this.bridge.send(
       advance
-        ? { type: 'tcp.lastWords', connId: this.id, text, advance }
-        : { type: 'tcp.lastWords', connId: this.id, text },
+        ? { type: 'tcp.lastWords', connId: this.id, us, advance }
+        : { type: 'tcp.lastWords', connId: this.id, us },
     );
   }
 

@@ -24,7 +24,7 @@ export interface CastConnection {
   /** Closes after what was written; `finalText` is written last, together with the close. */
   close(finalText?: string): void;
   /** The report the shell sends for us if this page dies before closing the connection (carried on while playing). */
-  setLastWords(text: string, advance?: LastWordsAdvance): void;
+  setLastWords(us: number, advance?: LastWordsAdvance): void;
   /** Where the companion app is, for the log and for matching timing metrics; not needed otherwise. */
   readonly remoteAddress?: string;
   readonly remotePort?: number;
@@ -388,7 +388,7 @@ export class _Video2State extends ScreenState<Video2> {
     // Playing from where a report would say: the shell carries the position on by itself.
     const advancing = value.isPlaying && !value.isBuffering && value.error === null && us === value.position;
     const connection = this.widget.connection;
-    this.lastWords ??= new LastWords((text, advance) => connection.setLastWords(text, advance));
+    this.lastWords ??= new LastWords((us, advance) => connection.setLastWords(us, advance));
     this.lastWords.update(
       us,
       advancing ? value.playbackSpeed : 0,

@@ -54,7 +54,7 @@ test('a lost bridge: waiters reject, the accept loop ends with a logged error, o
   await expect(server.accept()).rejects.toThrow(/Device bridge lost/);
   // What the old session held is gone: nothing may be sent for it (its ids mean nothing to the next one).
   held.write('0:00:01.000000');
-  held.setLastWords('0:00:02.000000');
+  held.setLastWords(2_000_000);
   held.close();
   server.close();
   expect(sent).not.toHaveBeenCalled();

@@ -1,13 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { LastWordsAdvance } from '../../src/bridge-protocol/messages';
 import { LAST_WORDS_REFRESH_MS, LastWords } from '../../src/player/last-words';
-import { lastWordsAt } from '../../shell/tcp-service';
-import { micros } from '../helpers/cast-rig';
+import { carriedPosition } from '../../src/network/server/cast-protocol/position';
 import { must } from '../helpers/must';
 
 /**
  * Playback as the page sees it, one value refresh every 500 ms: `truth(ms)` gives the position and the rate
- * the page would tell. Each told position goes to the shell's own function; at every 100 ms the test reads
+ * the page would tell. Each told position goes to the function the shell carries it on with; at every 100 ms the test reads
  * what the shell would write if the page died then, against where playback really was.
  */
 function play(
@@ -16,9 +15,9 @@ function play(
   refreshUntil = ms,
 ) {
   let now = 0;
-  const told: { text: string; advance?: LastWordsAdvance; at: number }[] = [];
+  const told: { us: number; advance?: LastWordsAdvance; at: number }[] = [];
   const words = new LastWords(
-    (text, advance) => told.push({ text, advance, at: now }),
+    (us, advance) => told.push({ us, advance, at: now }),
     () => now,
   );
   const worst = { ahead: 0, behind: 0 };
@@ -29,7 +28,7 @@ function play(
     }
     const last = told.at(-1);
     if (!last) continue;
-    const off = micros(lastWordsAt(last, now)) - truth(now).us;
+    const off = carriedPosition(last.us, last.advance, now - last.at) - truth(now).us;
     worst.ahead = Math.max(worst.ahead, off);
     worst.behind = Math.max(worst.behind, -off);
   }
@@ -71,11 +70,13 @@ describe('last words while playing', () => {
     const { told } = play(30_000, (t) => ({ us: t * 1000, rate: 1 }), 10_000);
     const last = must(told.at(-1));
     expect(last.advance?.forMs).toBe(LAST_WORDS_REFRESH_MS + 1000);
-    expect(micros(lastWordsAt(last, 30_000))).toBe(micros(last.text) + (LAST_WORDS_REFRESH_MS + 1000) * 1000);
+    expect(carriedPosition(last.us, last.advance, 30_000 - last.at)).toBe(
+      last.us + (LAST_WORDS_REFRESH_MS + 1000) * 1000,
+    );
   });
 
   test('standing still: nothing more is told until the position changes', () => {
     const { told } = play(20_000, () => ({ us: 7_000_000, rate: 0 }));
-    expect(told).toEqual([{ text: '0:00:07.000000', advance: undefined, at: 0 }]);
+    expect(told).toEqual([{ us: 7_000_000, advance: undefined, at: 0 }]);
   });
 });

@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { LastWordsAdvance } from '../../src/bridge-protocol/messages';
+import { formatPosition } from '../../src/network/server/cast-protocol/position';
 import { VideoError, type VideoValue } from '../../src/media/video/types';
 import { preferredOrientations } from '../../src/platform/orientation';
 import {
@@ -32,8 +33,8 @@ class RecordingConnection implements CastConnection {
   }
   /** What the shell was told to write if the page died, in order. */
   words: { text: string; advance: LastWordsAdvance | undefined }[] = [];
-  setLastWords(text: string, advance?: LastWordsAdvance) {
-    this.words.push({ text, advance });
+  setLastWords(us: number, advance?: LastWordsAdvance) {
+    this.words.push({ text: formatPosition(BigInt(us)), advance });
   }
 }
 
@@ -416,7 +417,7 @@ describe('reports never move progress back', () => {
     vi.spyOn(FakeVideo.prototype, 'seekTo').mockImplementation(() => Promise.resolve());
     vi.spyOn(FakeVideo.prototype, 'play').mockImplementation(() => Promise.resolve());
     const video = await open('0:00:20.000000');
-    const playing = (rate: number) => ({ rate, limit: '0:01:00.000000', forMs: 6000 });
+    const playing = (rate: number) => ({ rate, limitUs: 60_000_000, forMs: 6000 });
     const steps: [Partial<VideoValue>, string, LastWordsAdvance | undefined][] = [
       // Waiting for data before the resume point: that point, standing still.
       [{ position: 0, isPlaying: true }, '0:00:20.000000', undefined],

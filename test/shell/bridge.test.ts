@@ -135,7 +135,7 @@ describe('messages', () => {
       JSON.stringify({
         type: 'tcp.lastWords',
         connId: 1,
-        text: '0:00:01.000000',
+        us: 1_000_000,
         advance: { rate: -1, forMs: 6000 },
       }),
       undefined,
@@ -146,29 +146,35 @@ describe('messages', () => {
       JSON.stringify({
         type: 'tcp.lastWords',
         connId: 1,
-        text: '0:00:01.000000',
+        us: 1_000_000,
         advance: { rate: '1', forMs: 6000 },
       }),
       undefined,
       /advance\.rate/,
     ],
     [
-      'last words advancing with a limit that is no text',
+      'last words advancing with a limit that is no number',
       JSON.stringify({
         type: 'tcp.lastWords',
         connId: 1,
-        text: '0:00:01.000000',
-        advance: { rate: 1, limit: 60, forMs: 6000 },
+        us: 1_000_000,
+        advance: { rate: 1, limitUs: '0:01:00.000000', forMs: 6000 },
       }),
       undefined,
-      /advance\.limit/,
+      /advance\.limitUs/,
+    ],
+    [
+      'last words at a position that is no whole number of microseconds',
+      JSON.stringify({ type: 'tcp.lastWords', connId: 1, us: '0:00:01.000000' }),
+      undefined,
+      /"us"/,
     ],
     [
       'last words advancing with carried on for over a minute',
       JSON.stringify({
         type: 'tcp.lastWords',
         connId: 1,
-        text: '0:00:01.000000',
+        us: 1_000_000,
         advance: { rate: 1, forMs: 60_001 },
       }),
       undefined,
@@ -231,14 +237,14 @@ describe('sockets belong to their page', () => {
     const { bridge, conn, first, received } = await heldConnection('127.0.0.43');
     expect(first).toBe('{"link":"x"}');
     conn.write('0:00:15.000000');
-    conn.setLastWords('0:00:16.500000');
+    conn.setLastWords(16_500_000);
     bridge.close();
     expect(await received()).toBe('0:00:15.0000000:00:16.500000');
   });
 
   test('a close that carries the final report: the client reads that report alone, even when the page goes at once', async () => {
     const { bridge, conn, received } = await heldConnection('127.0.0.43');
-    conn.setLastWords('0:00:16.500000', { rate: 1, forMs: 6000 });
+    conn.setLastWords(16_500_000, { rate: 1, forMs: 6000 });
     // A page stopped with its browser: its last message is the final report with the close, then it is gone.
     conn.close('0:00:17.000000');
     bridge.close();
@@ -247,21 +253,32 @@ describe('sockets belong to their page', () => {
 });
 
 describe('last words of a playing position', () => {
-  const words = (text: string, advance?: LastWordsAdvance) => ({ text, advance, at: 1000 });
+  const words = (us: number, advance?: LastWordsAdvance) => ({ us, advance, at: 1000 });
   test.each<[string, ReturnType<typeof words>, number, string]>([
-    ['standing still: as told', words('0:00:16.500000'), 9000, '0:00:16.500000'],
-    ['rate 0: as told', words('0:00:16.500000', { rate: 0, forMs: 6000 }), 9000, '0:00:16.500000'],
-    ['playing: carried on', words('0:00:16.500000', { rate: 1, forMs: 6000 }), 3500, '0:00:19.000000'],
-    ['at 1.5×', words('0:00:16.500000', { rate: 1.5, forMs: 6000 }), 3000, '0:00:19.500000'],
+    ['standing still: as told', words(16_500_000), 9000, '0:00:16.500000'],
+    ['rate 0: as told', words(16_500_000, { rate: 0, forMs: 6000 }), 9000, '0:00:16.500000'],
+    ['playing: carried on', words(16_500_000, { rate: 1, forMs: 6000 }), 3500, '0:00:19.000000'],
+    ['at 1.5×', words(16_500_000, { rate: 1.5, forMs: 6000 }), 3000, '0:00:19.500000'],
     [
       'never past the length',
-      words('0:00:58.000000', { rate: 1, limit: '0:01:00.000000', forMs: 6000 }),
+      words(58_000_000, { rate: 1, limitUs: 60_000_000, forMs: 6000 }),
       5000,
       '0:01:00.000000',
     ],
-    ['no further than told', words('0:00:16.500000', { rate: 1, forMs: 6000 }), 60_000, '0:00:22.500000'],
-    ['never back in time', words('0:00:16.500000', { rate: 1, forMs: 6000 }), 500, '0:00:16.500000'],
-    ['a text that is no position: as told', words('later', { rate: 1, forMs: 6000 }), 3000, 'later'],
+    [
+      'already past the length: where it was',
+      words(61_000_000, { rate: 1, limitUs: 60_000_000, forMs: 6000 }),
+      5000,
+      '0:01:01.000000',
+    ],
+    ['no further than told', words(16_500_000, { rate: 1, forMs: 6000 }), 60_000, '0:00:22.500000'],
+    ['never back in time', words(16_500_000, { rate: 1, forMs: 6000 }), 500, '0:00:16.500000'],
+    [
+      'a fraction of a microsecond: rounded',
+      words(16_500_000, { rate: 1.0000001, forMs: 6000 }),
+      3000,
+      '0:00:18.500000',
+    ],
   ])('%s', (_, told, now, text) => {
     expect(lastWordsAt(told, now)).toBe(text);
   });
@@ -269,7 +286,7 @@ describe('last words of a playing position', () => {
   test('the page told a playing position: the client reads it carried on to when the page went', async () => {
     const { bridge, conn, received } = await heldConnection('127.0.0.44');
     const before = performance.now();
-    conn.setLastWords('0:00:16.500000', { rate: 1, limit: '0:10:00.000000', forMs: 6000 });
+    conn.setLastWords(16_500_000, { rate: 1, limitUs: 600_000_000, forMs: 6000 });
     await new Promise((r) => setTimeout(r, 600));
     bridge.close();
     const got = await received();

@@ -111,3 +111,24 @@ export function parseDuration(text: string): bigint {
   }
   return position;
 }
+
+/**
+ * How a playing position goes on by itself: `rate` seconds of video a second, never past `limitUs` (the
+ * video's length, when known), for at most `forMs` (whoever told it tells it again before then).
+ */
+export interface PositionAdvance {
+  rate: number;
+  limitUs?: number | undefined;
+  forMs: number;
+}
+
+/**
+ * The position (microseconds) `us` carried on by `advance` for `elapsedMs`: the last report owed to a
+ * companion app when the page that was playing is gone. Never back in time, never past the limit (unless
+ * the position was already past it), no further than `forMs`.
+ */
+export function carriedPosition(us: number, advance: PositionAdvance | undefined, elapsedMs: number): number {
+  if (advance === undefined || advance.rate === 0) return us;
+  const carried = us + Math.min(Math.max(0, elapsedMs), advance.forMs) * 1000 * advance.rate;
+  return advance.limitUs === undefined ? carried : Math.min(carried, Math.max(advance.limitUs, us));
+}
