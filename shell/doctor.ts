@@ -8,17 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { findBrowser, hasDisplay } from './browser/launcher.js';
-import { isServiceAbsent } from './netinfo/fallback.js';
-import { InterfaceTableInfo } from './netinfo/interface-table.js';
-import { NetworkManagerInfo } from './netinfo/network-manager.js';
+import { checkKiosk, type CheckResult } from './doctor-kiosk.js';
+import type { NetworkInfo } from './netinfo/types.js';
 
-export type Verdict = 'ok' | 'warn' | 'FAIL';
-
-export interface CheckResult {
-  name: string;
-  verdict: Verdict;
-  detail: string;
-}
+export type { CheckResult, Verdict } from './doctor-kiosk.js';
 
 type AddressResult = CheckResult & { address: string | null | undefined };
 
@@ -44,11 +37,18 @@ export function checkDisplay(env: NodeJS.ProcessEnv = process.env): CheckResult 
   return { name: 'display', verdict: 'ok', detail: `${which}: the browser opens a kiosk window` };
 }
 
-/** Binds the cast port at the address the page will listen at. */
-export function checkPort(host: string, port = CAST_PORT): Promise<CheckResult> {
+/**
+ * Binds the cast port at the address the page will listen at. Held by the running service is how it
+ * should be; held by anything else blocks the receiver.
+ */
+export function checkPort(host: string, port = CAST_PORT, serviceActive = false): Promise<CheckResult> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE' && serviceActive) {
+        resolve({ name: `port ${port}`, verdict: 'ok', detail: `at ${host}: held by the running service` });
+        return;
+      }
       const why =
         err.code === 'EADDRINUSE'
           ? 'in use (is the receiver already running? systemctl status torvane-cast)'
@@ -61,28 +61,36 @@ export function checkPort(host: string, port = CAST_PORT): Promise<CheckResult> 
   });
 }
 
-/** `address` is what the receiver would show: undefined when NetworkManager gave no answer. */
-export async function checkNetworkManager(timeoutMs = 3000): Promise<AddressResult> {
-  const nm = new NetworkManagerInfo({ timeoutMs });
-  const name = 'NetworkManager';
+/**
+ * The address the receiver would listen at, read through the receiver's own backends, with the backend
+ * that gave it and why that one. No address at all blocks it: 127.0.0.1 is reachable from no phone.
+ * `address` is undefined when the backend failed.
+ */
+export async function checkAddress(info: NetworkInfo): Promise<AddressResult> {
+  const name = 'address';
   try {
-    const address = await nm.wifiIPv4();
-    return address
-      ? { name, verdict: 'ok', detail: `on the bus, primary address ${address}`, address }
-      : {
-          name,
-          verdict: 'warn',
-          detail: 'on the bus, but no primary connection with an IPv4 address: the screen shows 127.0.0.1',
-          address,
-        };
+    const answer = info.lookup
+      ? await info.lookup()
+      : { address: await info.wifiIPv4(), source: info.name, fallbackReason: undefined };
+    const from = `from ${answer.source === 'NetworkManager' ? "NetworkManager's primary connection" : `the ${answer.source}`}`;
+    const why = answer.fallbackReason ? ` (${answer.fallbackReason})` : '';
+    if (answer.address === null)
+      return {
+        name,
+        verdict: 'FAIL',
+        detail: `none ${from}${why}: the receiver would listen at 127.0.0.1 only, which no phone can reach`,
+        address: null,
+      };
+    return { name, verdict: 'ok', detail: `${answer.address} ${from}${why}`, address: answer.address };
   } catch (err) {
-    const text = (err as Error).message;
-    const detail = isServiceAbsent(err)
-      ? `not reachable (${text}): the interface table is used instead`
-      : `does not answer properly: ${text}`;
-    return { name, verdict: 'warn', detail, address: undefined };
+    return {
+      name,
+      verdict: 'FAIL',
+      detail: `${info.name} does not answer properly: ${(err as Error).message}`,
+      address: undefined,
+    };
   } finally {
-    nm.close();
+    info.close();
   }
 }
 
@@ -191,12 +199,14 @@ export async function doctor(
   };
   report(checkNode());
   report(await checkBrowser(opts.browser ?? findBrowser()));
-  const nm = await checkNetworkManager();
-  report(nm);
-  // Where the page will listen: NetworkManager's address, else the interface table's, else loopback.
-  const address = nm.address !== undefined ? nm.address : await new InterfaceTableInfo().wifiIPv4();
-  report(await checkPort(address ?? '127.0.0.1', opts.port ?? CAST_PORT));
+  // The receiver's own choice of backend, fallbacks and all.
+  const { registerBackends } = await import('./backends.js');
+  const address = await checkAddress(registerBackends(process.platform, { log: () => {} }).networkInfo);
+  report(address);
+  const kiosk = checkKiosk();
+  report(await checkPort(address.address ?? '127.0.0.1', opts.port ?? CAST_PORT, kiosk.serviceActive));
   report(checkDisplay());
+  kiosk.results.forEach(report);
   return failed ? 1 : 0;
 }
 
