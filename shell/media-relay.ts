@@ -267,7 +267,17 @@ export class MediaRelay {
         this.serveSpool(entry, target, started, req, res);
         return;
       }
-      const spool = this.startSpool(entry, target, length, upRes);
+      let spool: Spool;
+      try {
+        spool = this.startSpool(entry, target, length, upRes);
+      } catch (e) {
+        // No folder of the receiver's own for it (another user's in its place, say): this player fails.
+        upRes.destroy();
+        this.fail(entry, target, `cannot spool: ${describeError(e)}`);
+        res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end('cannot spool\n');
+        return;
+      }
       this.serveSpool(entry, target, { spool, type }, req, res);
       return;
     }

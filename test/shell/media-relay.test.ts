@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -211,6 +211,36 @@ describe('a server without Range support', () => {
     expect(readdirSync(spools)).toHaveLength(1);
     relay.close(id);
     await expect.poll(() => readdirSync(spools)).toHaveLength(0);
+  });
+
+  test("a cache folder that is not the receiver's own: the spool is refused with its cause, nothing else fails", async () => {
+    const tmp = await mkdtemp(path.join(os.tmpdir(), 'relay-squat-'));
+    const elsewhere = path.join(tmp, 'elsewhere');
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, path.join(tmp, 'torvane-cast'));
+    const lines: string[] = [];
+    const squatted = new MediaRelay({
+      log: (e, d) => lines.push(`${e} ${d ?? ''}`),
+      cacheDir: path.join(tmp, 'torvane-cast'),
+    });
+    const route = 'relay-squatted';
+    front.mount(route, (req, res, rest, url) => squatted.handle(req, res, rest, url));
+    try {
+      const media = await server({ ranges: false });
+      const link = media.url(MEDIA.mp4Short);
+      const id = squatted.open(owner, link);
+      const res = await get(front.routeUrl(route, `/${id}?u=${encodeURIComponent(link)}`), {
+        range: 'bytes=0-',
+      });
+      expect(res.status).toBe(502);
+      expect(failures.at(-1)).toMatch(
+        /cannot spool: .* is not the receiver's own folder: it is a symbolic link/,
+      );
+      expect(readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      squatted.closeAll();
+      await rm(tmp, { recursive: true, force: true });
+    }
   });
 
   test('a range past the spool cap is refused with the cause named', async () => {
