@@ -22,6 +22,27 @@ export class RequestError extends Error {
 
 type FirstChunk = { data: Buffer } | { error: SocketErrorInfo };
 
+/**
+ * Bytes the shell keeps queued for peers that do not read, beyond what the system's socket buffers took:
+ * per connection, and for all connections of all pages together. A player writes a report of 14 bytes
+ * every 15 s, so a peer reaches these only by not reading for days, or a page by writing what no
+ * player writes; past them the connection is closed.
+ */
+export interface WriteBudget {
+  perConnection: number;
+  total: number;
+}
+export const WRITE_BUDGET: WriteBudget = { perConnection: 256 * 1024, total: 4 * 1024 * 1024 };
+
+/** Every open connection's socket, of every page: what counts against the total. */
+const openSockets = new Set<net.Socket>();
+
+function queuedInAll(): number {
+  let n = 0;
+  for (const s of openSockets) n += s.writableLength;
+  return n;
+}
+
 class Connection {
   private first: FirstChunk | undefined;
   lastWords: LastWords | undefined;
@@ -33,7 +54,11 @@ class Connection {
     /** Called once with the command's bytes, or with the reason there are none. */
     onFirstChunk: (c: FirstChunk) => void,
     onGone: () => void,
+    private readonly budget: WriteBudget,
+    /** Says why the connection was closed by the shell. */
+    private readonly closedFor: (why: string) => void,
   ) {
+    openSockets.add(socket);
     const parts: Buffer[] = [];
     let size = 0;
     const settle = (c: FirstChunk) => {
@@ -71,6 +96,7 @@ class Connection {
     socket.once('end', onEnd);
     socket.on('error', (e) => whatCame(socketErrorInfo(e, 'Connection failed before any data')));
     socket.once('close', () => {
+      openSockets.delete(socket);
       whatCame(noData);
       onGone();
     });
@@ -78,6 +104,17 @@ class Connection {
 
   write(text: string): void {
     if (this.closing || this.socket.destroyed) return;
+    const bytes = Buffer.byteLength(text, 'utf8');
+    const mine = this.socket.writableLength;
+    const all = queuedInAll();
+    if (mine + bytes > this.budget.perConnection || all + bytes > this.budget.total) {
+      this.closedFor(
+        `the peer does not read: ${mine} bytes queued on it, ${all} on all connections, ${bytes} more ` +
+          `written (at most ${this.budget.perConnection} per connection, ${this.budget.total} in all)`,
+      );
+      this.socket.destroy();
+      return;
+    }
     this.socket.write(text, 'utf8');
   }
 
@@ -109,6 +146,7 @@ export class TcpService {
     private readonly send: (msg: ShellMessage) => void,
     private readonly log: Logger,
     private readonly sessionLabel: string,
+    private readonly budget: WriteBudget = WRITE_BUDGET,
   ) {}
 
   async bind(host: string, port: number, backlog: number, _shared: boolean, v6Only: boolean) {
@@ -171,6 +209,8 @@ export class TcpService {
             : { type: 'tcp.firstChunk', connId, error: c.error },
         ),
       () => this.conns.delete(connId),
+      this.budget,
+      (why) => this.log('connection closed', `${this.sessionLabel} connection ${connId}: ${why}`),
     );
     this.conns.set(connId, conn);
   }
