@@ -66,6 +66,14 @@ export class CastLog {
     appLog.warn(`cast from ${this.from} not played (${kind}): ${messageForLog(message)} [${this.link}]`);
   }
 
+  /** Prepared, then failed: the error icon shows and nothing plays on. */
+  failedWhilePlaying(kind: string, message: string): void {
+    writeArrivals();
+    appLog.warn(
+      `cast from ${this.from} failed while playing (${kind}): ${messageForLog(message)} [${this.link}]`,
+    );
+  }
+
   /** The player was left: how many reports went out, the last of them. */
   closed(reports: number, last: string | null): void {
     const written = `${reports} report${reports === 1 ? '' : 's'} written`;

@@ -128,6 +128,16 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
     this.handedOver = true;
   };
 
+  /** A failure after preparation, logged once with its cause (the screen shows it as the error icon). */
+  private readonly logFailure = (): void => {
+    const controller = this.__videoPlayerController;
+    const err = controller?.value.error;
+    if (!controller || !err) return;
+    controller.removeListener(this.logFailure);
+    this.logPlaying?.();
+    this.castLog?.failedWhilePlaying(err.kind, err.message);
+  };
+
   get _videoPlayerController(): VideoController {
     return assigned(this.__videoPlayerController, '_videoPlayerController');
   }
@@ -165,6 +175,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
           log.playing(controller.engine, controller.value.size);
         };
         void this.handOver?.then(() => this.logPlaying?.());
+        controller.addListener(this.logFailure);
       },
       (e: unknown) => {
         const kind = e instanceof VideoError ? e.kind : 'error';

@@ -20,6 +20,19 @@ export const MEDIA = {
   dash: 'dash/manifest.mpd',
   /** The TS playlist under a path with no extension, served as text/plain: an HLS link the URL does not show. */
   hlsNoExtension: 'hls-ts/playlist',
+  /** 10 s, blue: TS segments with Opus sound; with MP3 sound only; with a WebVTT rendition. */
+  hlsOpus: 'hls-opus/index.m3u8',
+  hlsMp3: 'hls-mp3/index.m3u8',
+  hlsWebvtt: 'hls-webvtt/index.m3u8',
+  /** 6 s each: HEVC picture with AAC; H.264 with AC-3; HEVC with AC-3 (see make-fixtures.sh). */
+  hevcAac: 'hevc-aac.mp4',
+  h264Ac3: 'h264-ac3.mkv',
+  hevcAc3: 'hevc-ac3.mkv',
+  /** Files the element cannot open: an MPEG-TS recording, an AVI. */
+  recordingTs: 'recording.ts',
+  avi: 'clip.avi',
+  /** clock-60s.mp4 with its index at the end. */
+  tailIndex: 'tail-index.mp4',
   /** Always 404. */
   missing: 'missing.mp4',
   /** A web page (text/html), not a video. */
@@ -65,6 +78,9 @@ const TYPES: Record<string, string> = {
   '.m4s': 'video/iso.segment',
   '.mpd': 'application/dash+xml',
   '.html': 'text/html; charset=utf-8',
+  '.mkv': 'video/x-matroska',
+  '.avi': 'video/x-msvideo',
+  '.vtt': 'text/vtt',
 };
 
 export interface MediaServerOptions {

@@ -331,14 +331,9 @@ describe('links that cannot be played', () => {
       /manifestLoadError/,
     ],
     ['a link that answers 404', () => plain.url(MEDIA.missing), 'auto', null, /\w/],
-    // Its URL does not say "video", so after the element's refusal hls.js tries it as a playlist too.
-    [
-      'a web page',
-      () => cors.url(MEDIA.notVideo),
-      'auto',
-      'unsupported',
-      /\(as HLS: manifestParsingError.*\)/,
-    ],
+    // Its URL does not say "video", so after the element's refusal hls.js tries it as a playlist too; it is
+    // none, so the element's answer stands alone.
+    ['a web page', () => cors.url(MEDIA.notVideo), 'auto', 'unsupported', /^(?!.*(HLS|manifest)).*\w/],
     [
       'hls.js across origins without CORS',
       () => plain.url(MEDIA.hlsTs),

@@ -278,6 +278,53 @@ describe('HLS through hls.js', () => {
     expect(hls.destroyed).toBe(true);
   });
 
+  test.each([
+    // A guess that came to nothing: the element's answer, not a complaint about a playlist.
+    ['no relay: hls.js guesses and cannot parse it', false, 'http://127.0.0.1:8000/rec/show.ts', 1],
+    [
+      'the relay: the response is no playlist, so nothing else tries',
+      true,
+      'http://127.0.0.1:8000/rec/show.ts',
+      0,
+    ],
+    ['the relay: an .avi is no playlist either', true, 'http://127.0.0.1:8000/films/clip.avi', 0],
+  ] as const)('a file the element cannot play, %s', async (_name, relay, url, hlsTries) => {
+    if (relay) {
+      setMediaRelay({
+        open: () =>
+          Promise.resolve({
+            urlFor: (u: string) => u,
+            originalOf: (u: string) => u,
+            failures: [],
+            close() {},
+          }),
+      });
+      vi.stubGlobal('fetch', () =>
+        Promise.resolve(
+          new Response('G@\u0000\u0010 not text', { headers: { 'content-type': 'video/mp2t' } }),
+        ),
+      );
+    }
+    const { c, fake } = setup({}, url);
+    const init = c.initialize();
+    const outcome = init.catch((e: unknown) => e);
+    fake.fail(4, 'DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed');
+    await vi.dynamicImportSettled();
+    await settle();
+    FakeHls.instances.at(-1)?.emit(FakeHls.Events.ERROR, {
+      type: 'networkError',
+      details: 'manifestParsingError',
+      error: new Error('no EXTM3U delimiter'),
+      fatal: true,
+    });
+    expect(await outcome).toMatchObject({
+      kind: 'unsupported',
+      message: 'DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed',
+    });
+    expect(FakeHls.instances).toHaveLength(hlsTries);
+    vi.unstubAllGlobals();
+  });
+
   test('a link that shows its kind is not retried with hls.js', async () => {
     const { c, fake } = setup({}, 'http://127.0.0.1:8000/a.mp4');
     const init = c.initialize();
@@ -323,7 +370,7 @@ describe('HLS through hls.js', () => {
   });
 });
 
-describe('resuming an HLS link the element can play itself', () => {
+describe('an HLS link the element can play itself', () => {
   const LINK = 'http://127.0.0.1:8000/hls/index.m3u8';
   /** The shell's relay, as hls.js sees it: entries that map URLs and record that they were closed. */
   function withRelay(): { closed: () => number } {
@@ -337,22 +384,28 @@ describe('resuming an HLS link the element can play itself', () => {
     setMediaRelay({ open: () => Promise.resolve(entry) });
     return { closed: () => closed };
   }
+  // hls.js plays over Media Source Extensions, which happy-dom lacks.
+  beforeEach(() => vi.stubGlobal('MediaSource', class {}));
+  afterEach(() => vi.unstubAllGlobals());
 
   test.each([
-    // The element's own HLS loads the start first and seeks from there; hls.js loads from the position.
-    ['with a start hint and the relay', 'hls.js', 30_000_000, true],
+    // The element's own HLS fails streams hls.js plays, and resumed it loads the start first.
+    ['with a start hint and the relay', 'hls.js', 30_000_000, true, true],
+    ['from the start, with the relay', 'hls.js', undefined, true, true],
     // hls.js fetches for itself: without the relay the server would have to allow it (CORS).
-    ['with a start hint and no relay', 'native', 30_000_000, false],
-    ['from the start', 'native', undefined, true],
-  ] as const)('%s: %s', async (_name, engine, hint, relay) => {
+    ['with a start hint and no relay', 'native', 30_000_000, false, true],
+    ['from the start, no relay', 'native', undefined, false, true],
+    ['no Media Source Extensions', 'native', undefined, true, false],
+  ] as const)('%s: %s', async (_name, engine, hint, relay, mse) => {
     if (relay) withRelay();
+    if (!mse) vi.unstubAllGlobals();
     const { c, fake } = setup({ canPlayHls: true }, LINK, 'auto', hint);
     const init = c.initialize();
     await vi.dynamicImportSettled();
     await settle();
     expect(c.engine).toBe(engine);
     if (engine === 'hls.js') {
-      expect(FakeHls.instances.at(-1)?.config).toMatchObject({ startPosition: 30 });
+      expect(FakeHls.instances.at(-1)?.config).toMatchObject({ startPosition: hint ? hint / 1e6 : -1 });
       expect(c.element.getAttribute('src')).toBe('blob:hls');
     } else {
       expect(FakeHls.instances).toEqual([]);
@@ -361,6 +414,23 @@ describe('resuming an HLS link the element can play itself', () => {
     fake.loadMetadata();
     await init;
     expect(c.value.position).toBe(hint ?? 0);
+  });
+
+  test('the element failing it first (no relay): hls.js tries it, and says why when it cannot', async () => {
+    const { c, fake } = setup({ canPlayHls: true }, LINK);
+    const init = c.initialize();
+    fake.fail(4, 'MEDIA_ERR_SRC_NOT_SUPPORTED');
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(c.engine).toBe('hls.js');
+    FakeHls.instances
+      .at(-1)
+      ?.emit(FakeHls.Events.ERROR, { type: 'networkError', details: 'manifestLoadError', fatal: true });
+    await expect(init).rejects.toMatchObject({
+      kind: 'unsupported',
+      message: 'MEDIA_ERR_SRC_NOT_SUPPORTED (as HLS: manifestLoadError)',
+    });
+    expect(FakeHls.instances).toHaveLength(1);
   });
 
   test('hls.js failing to prepare it: the element loads it from the position', async () => {

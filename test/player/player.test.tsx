@@ -259,6 +259,27 @@ describe('hand-over to the playback screen', () => {
     expect(conn.events).toEqual(['close']);
   });
 
+  test('an error after the playing line: logged once with its kind and cause, the error icon shows', async () => {
+    const lines: string[] = [];
+    for (const level of ['info', 'warn'] as const)
+      vi.spyOn(console, level).mockImplementation((line: unknown) => void lines.push(String(line)));
+    const video = await open('');
+    await elapse(1_000);
+    const failure = new VideoError('decode', 'PIPELINE_ERROR_DECODE: Failed to send audio packet');
+    act(() => video.set({ isPlaying: false, error: failure }));
+    act(() => video.set({ position: 1 }));
+    await settle();
+    expect(root.querySelector('.tc-error[aria-label="Playback error"]')).not.toBeNull();
+    await leave();
+    expect(lines.filter((l) => / (playing|failed|not played|closed)/.test(l))).toEqual([
+      expect.stringMatching(/ playing \(/),
+      expect.stringMatching(
+        / failed while playing \(decode\): PIPELINE_ERROR_DECODE: Failed to send audio packet \[/,
+      ),
+      expect.stringMatching(/ closed: 1 report written/),
+    ]);
+  });
+
   test('a video with no picture (sound only): no wait', async () => {
     holdFrames = true;
     vi.spyOn(FakeVideo.prototype, 'initialize').mockImplementation(function (this: FakeVideo) {

@@ -10,6 +10,10 @@ export class Preparation {
   firstError: VideoError | undefined;
   /** The engine that failed first. */
   firstEngine: EngineName | undefined;
+  /** The engines put on the element so far, in order. */
+  readonly tried: EngineName[] = [];
+  /** The response showed the link is of the kind the engine trying it now plays. */
+  confirmed = true;
 
   constructor(readonly attempt: number) {
     let resolve!: () => void;
@@ -23,15 +27,19 @@ export class Preparation {
   }
 
   /**
-   * The error to report: when the next engine could not read the link either, the element's answer first
-   * (hls.js after the element: tried as HLS; the element after hls.js: a resume it could not prepare).
+   * The error to report. When the next engine could not read the link either: the element's answer first,
+   * with what the other engine said; the kind the link was taken for is named only when it was that kind
+   * (an HLS link, or a response that showed it). A guess that came to nothing leaves the first answer alone.
    */
   failure(last: VideoError): VideoError {
     const first = this.firstError;
     if (!first) return last;
-    if (this.firstEngine === 'hls.js')
-      return new VideoError(last.kind, `${last.message} (through hls.js: ${first.message})`);
-    return new VideoError(first.kind, `${first.message} (as HLS: ${last.message})`);
+    const lastEngine = this.tried.at(-1);
+    if (lastEngine === 'native' && this.firstEngine)
+      return new VideoError(last.kind, `${last.message} (through ${this.firstEngine}: ${first.message})`);
+    if (!this.confirmed) return first;
+    const as = lastEngine === 'dash' ? 'DASH' : 'HLS';
+    return new VideoError(first.kind, `${first.message} (as ${as}: ${last.message})`);
   }
 }
 

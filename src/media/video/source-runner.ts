@@ -2,7 +2,7 @@ import { fromMediaError } from './element-source';
 import { FirstFrameWatch } from './first-frame';
 import { Preparation, timeoutError } from './preparation';
 import type { RequestQueue } from './requests';
-import { ENGINES, firstEngine, nextEngine, type VideoEngine } from './selection';
+import { ENGINES, firstEngine, nextEngine, type NextEngine, type VideoEngine } from './selection';
 import type { EngineName, PlaybackSource, SourceHost } from './source';
 import type { PlaybackState } from './state';
 import type { TrackManager } from './track-manager';
@@ -70,7 +70,7 @@ export class SourceRunner {
     );
 
     const { engineChoice, url, element } = this.host;
-    this.attach(firstEngine(engineChoice, url, element, this.startUs), pending);
+    this.attach(firstEngine(engineChoice, url, element), pending);
     return pending.promise;
   }
 
@@ -116,17 +116,8 @@ export class SourceRunner {
    * Opens the engine and starts it on the element, unless this attempt is over by then. An engine that
    * opens without waiting (the element itself) starts before this returns.
    */
-  private attach(chosen: EngineName | Promise<EngineName>, pending: Preparation): void {
-    if (chosen instanceof Promise) {
-      // Chosen from the response: attached once it has been read, unless this attempt is over by then.
-      chosen.then(
-        (engine) => {
-          if (this.pending === pending) this.attach(engine, pending);
-        },
-        () => {},
-      );
-      return;
-    }
+  private attach(chosen: EngineName, pending: Preparation): void {
+    pending.tried.push(chosen);
     const failed = (err: unknown): void => {
       if (this.pending === pending)
         this.failPreparation(err instanceof VideoError ? err : new VideoError('unsupported', String(err)));
@@ -185,15 +176,20 @@ export class SourceRunner {
     const pending = this.pending;
     const { engineChoice, url, element, state } = this.host;
     if (pending && pending.attempt === attempt) {
-      const next = this.source && nextEngine(engineChoice, url, this.source.engine, err, element);
-      if (next && !pending.firstError) {
+      const next = pending.firstError ? null : nextEngine(engineChoice, url, pending.tried, err, element);
+      if (!next) return this.failPreparation(err);
+      this.detach();
+      const tryNext = (found: NextEngine | null): void => {
+        if (this.pending !== pending) return;
+        if (!found) return this.failPreparation(err);
         pending.firstError = err;
-        pending.firstEngine = this.source?.engine;
-        this.detach();
-        this.attach(next, pending);
-        return;
-      }
-      this.failPreparation(err);
+        pending.firstEngine = pending.tried.at(-1);
+        pending.confirmed = found.confirmed;
+        this.attach(found.engine, pending);
+      };
+      // Chosen from the response: attached once it has been read, unless this attempt is over by then.
+      if (next instanceof Promise) next.then(tryNext, () => tryNext(null));
+      else tryNext(next);
       return;
     }
     if (this.host.disposed() || attempt !== this.attempts) return;

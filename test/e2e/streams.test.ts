@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { micros, send, startCastRig, type CastRig } from '../helpers/cast-rig';
+import { startLiveHls, type LiveHlsServer } from '../helpers/live-hls';
+import { MEDIA, startMediaServer, type MediaServer } from '../helpers/media-server';
+
+// Streams as people cast them, on this Chromium as it is (its own HLS player included): each plays through
+// the engine that can play it, or fails saying why, and the log says what the viewer gets.
+
+let rig: CastRig;
+let media: MediaServer;
+let live: LiveHlsServer;
+
+beforeAll(async () => {
+  [rig, media, live] = await Promise.all([
+    startCastRig('127.0.0.176'),
+    startMediaServer({ cors: false }),
+    startLiveHls({ initial: 8, window: 5 }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([media?.close(), live?.close()]);
+  await rig?.close();
+});
+
+/** What each row did, for the notes. */
+const seen: string[] = [];
+afterAll(() => console.log(`streams:\n${seen.join('\n')}`));
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Leaves the player as the user does: the full-screen view first, then the page. */
+async function leave(): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    if ((await rig.page.$$eval('.tc-page', (p) => p.length)) <= 1) return;
+    await rig.press('Escape');
+    await rig.page.waitForTimeout(150);
+  }
+}
+
+/** The first log line matching `pattern` written after the first `after` lines. */
+async function logAfter(after: number, pattern: RegExp, limitMs = 20_000): Promise<string> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const hit = rig.receiver.logLines.slice(after).find((l) => pattern.test(l));
+    if (hit !== undefined) return hit;
+    if (Date.now() > deadline)
+      throw new Error(`no log line ${pattern} in:\n${rig.receiver.logLines.slice(after).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The line that says how a cast of `url` went: playing or not played. */
+const outcome = (after: number, url: string, limitMs?: number) =>
+  logAfter(after, new RegExp(`cast from \\S+ (playing|not played) .*${escape(url)}`), limitMs);
+
+/** The newest element, once it has played `seconds` past `from`. */
+async function playsOn(from: number, seconds: number, limitMs = 15_000): Promise<number> {
+  const handle = await rig.page.waitForFunction(
+    ({ from, seconds }) => {
+      const all = document.querySelectorAll('video');
+      const v = all[all.length - 1];
+      if (!v || v.paused || !(v.currentTime >= from)) return false;
+      const w = v as HTMLVideoElement & { startedAt?: number };
+      w.startedAt ??= v.currentTime;
+      return v.currentTime >= w.startedAt + seconds ? v.currentTime : false;
+    },
+    { from, seconds },
+    { timeout: limitMs },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+describe('HLS plays through hls.js, from the start and resumed', () => {
+  test.each([
+    ['TS with Opus sound', MEDIA.hlsOpus],
+    ['MP3 sound only', MEDIA.hlsMp3],
+    ['a WebVTT rendition, no discontinuity', MEDIA.hlsWebvtt],
+  ] as const)(
+    '%s',
+    async (_name, file) => {
+      for (const [time, from] of [
+        ['0:00:00.000000', 0],
+        ['0:00:04.000000', 3.9],
+      ] as const) {
+        const url = media.url(file);
+        const logged = rig.receiver.logLines.length;
+        const client = send(rig.address, url, time);
+        const line = await outcome(logged, url);
+        expect(line).toMatch(/playing \(hls\.js, /);
+        const at = await playsOn(from, 1);
+        seen.push(`${file} at ${time}: ${line.replace(/^.*cast from \S+ /, '')}, on at ${at.toFixed(2)} s`);
+        await leave();
+        expect(await client.exit).toBe(0);
+        expect(micros(client.lines.at(-1) ?? '')).toBeGreaterThanOrEqual(from * 1e6);
+      }
+    },
+    40_000,
+  );
+});
+
+describe('what the element cannot open fails with its own answer, not as a playlist', () => {
+  test.each([
+    ['an MPEG-TS recording', MEDIA.recordingTs],
+    ['an AVI file', MEDIA.avi],
+  ] as const)('%s', async (_name, file) => {
+    const url = media.url(file);
+    const logged = rig.receiver.logLines.length;
+    const client = send(rig.address, url, '0:00:02.000000');
+    const line = await logAfter(logged, new RegExp(`(not played|failed while playing) .*${escape(url)}`));
+    seen.push(`${file}: ${line.replace(/^.*cast from \S+ /, '')}`);
+    // The element's own answer: it cannot open it, or (a TS file, which this Chromium's HLS player takes)
+    // cannot decode it; across origins without CORS it names no detail.
+    expect(line).toMatch(/(not played \(unsupported\)|failed while playing \(decode\)): \w/);
+    expect(line).not.toMatch(/HLS|manifest|DASH/);
+    await leave();
+    expect(await client.exit).toBe(0);
+    expect(client.lines).toEqual(['0:00:02.000000']);
+  });
+});
