@@ -57,6 +57,8 @@ export class BrowserProcess {
   private pageTarget: string | undefined;
   private pageSession: string | undefined;
   private reopening = false;
+  /** Closing on purpose: its page's tab goes with it and is not to be opened again. */
+  private stopping = false;
   private wasOpened = false;
   private stderrTail: string[] = [];
 
@@ -139,7 +141,7 @@ export class BrowserProcess {
   }
 
   private event(method: string, params: Record<string, unknown>): void {
-    if (params.targetId !== this.pageTarget || this.pageTarget === undefined) return;
+    if (this.stopping || params.targetId !== this.pageTarget || this.pageTarget === undefined) return;
     if (method === 'Target.targetCrashed') {
       this.reopen(`page crashed (${String(params.status)}, code ${String(params.errorCode)})`, false);
     } else if (method === 'Target.targetDestroyed') {
@@ -169,7 +171,8 @@ export class BrowserProcess {
         }
         this.opts.log('page reopened', `${why}; loaded again in ${Date.now() - started} ms`);
       } catch (e) {
-        this.opts.log('page could not be reopened', `${why}: ${(e as Error).message}`);
+        // A stop that came meanwhile is why, and says so itself.
+        if (!this.stopping) this.opts.log('page could not be reopened', `${why}: ${(e as Error).message}`);
       } finally {
         this.reopening = false;
       }
@@ -191,6 +194,7 @@ export class BrowserProcess {
       await this.exited;
       return;
     }
+    this.stopping = true;
     this.pipe.call('Browser.close').catch(() => {});
     const term = setTimeout(() => this.child.kill('SIGTERM'), 2000);
     const kill = setTimeout(() => this.child.kill('SIGKILL'), 4000);

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, vi } from 'vitest';
 import { chooseBrowserUser, sweepProfiles, type BrowserUser } from '../../shell/browser/housekeeping';
-import { browserArgs } from '../../shell/browser/launcher';
+import { browserArgs, findBrowser } from '../../shell/browser/launcher';
 import { BrowserProcess } from '../../shell/browser/supervision';
 import { must } from '../helpers/must';
 
@@ -154,3 +154,18 @@ exec sleep 600
     rmSync(bin, { recursive: true, force: true });
   }
 });
+
+test('an orderly stop closes the page without trying to open it again', async () => {
+  const lines: string[] = [];
+  const browser = new BrowserProcess({
+    executable: must(findBrowser()),
+    url: 'about:blank',
+    headless: true,
+    log: (e, d) => lines.push(`${e} ${d ?? ''}`),
+  });
+  await browser.opened;
+  await browser.stop();
+  // The closed tab's event and a reopen's failure would come within moments of the exit.
+  await new Promise((r) => setTimeout(r, 200));
+  expect(lines.filter((l) => /reopen/.test(l))).toEqual([]);
+}, 30_000);
