@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { escapeControl, makeLogger, type Logger } from './log.js';
+import { RECEIVER_OPTIONS } from './options.js';
 // What loads before the browser is launched: this, the log and the receiver with its launcher only.
 import {
   chooseBrowserUser,
@@ -36,8 +37,9 @@ const USAGE = `Usage:
       Run the receiver: listen for cast commands on port 3000 and play them full screen.
   torvane-cast send HOST URL [--time POSITION]
       Cast URL to the receiver at HOST and print its position reports until it closes.
-  torvane-cast doctor [--browser PATH]
-      Check what the receiver needs on this device, one line each; exit 1 if something blocks it.
+  torvane-cast doctor [the receiver's options]
+      Check what the receiver needs on this device for the launch those options choose, one line each;
+      exit 1 if something blocks it.
   torvane-cast --version
 
 Options:
@@ -52,19 +54,7 @@ Options:
 `;
 
 async function run(argv: string[]): Promise<number> {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      'ui-port': { type: 'string' },
-      browser: { type: 'string' },
-      'browser-user': { type: 'string' },
-      'no-browser': { type: 'boolean', default: false },
-      headless: { type: 'boolean' },
-      metrics: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-    strict: true,
-  });
+  const { values } = parseArgs({ args: argv, options: RECEIVER_OPTIONS, strict: true });
   if (values.help) {
     process.stdout.write(USAGE);
     return 0;

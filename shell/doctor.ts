@@ -1,15 +1,14 @@
 // `torvane-cast doctor`: one line per thing the receiver needs on this device, and a non-zero exit when
 // one of them blocks it. Warnings are printed but do not fail: the receiver still works without them.
 
-import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { chooseBrowserUser, type BrowserUser } from './browser/housekeeping.js';
 import { findBrowser, hasDisplay } from './browser/launcher.js';
+import { checkBrowser } from './doctor-browser.js';
 import { checkKiosk, type CheckResult } from './doctor-kiosk.js';
 import type { NetworkInfo } from './netinfo/types.js';
+import { RECEIVER_OPTIONS } from './options.js';
 
 export type { CheckResult, Verdict } from './doctor-kiosk.js';
 
@@ -94,102 +93,23 @@ export async function checkAddress(info: NetworkInfo): Promise<AddressResult> {
   }
 }
 
-/** Who runs the browser: the current user, or when root an unprivileged one (the sandbox refuses root). */
-export function browserUser(): { name: string; uid: number; gid: number } | null {
-  if (process.getuid?.() !== 0) return null;
-  for (const name of ['torvane-cast', 'nobody']) {
-    try {
-      const uid = Number(
-        execFileSync('id', ['-u', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim(),
-      );
-      const gid = Number(
-        execFileSync('id', ['-g', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim(),
-      );
-      if (Number.isInteger(uid) && Number.isInteger(gid)) return { name, uid, gid };
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-const MARKER = 'torvane-doctor-ok';
-
-/** Starts the browser headless with its sandbox on a tiny page; it refuses to start at all without one. */
-export async function checkBrowser(executable: string | null, limitMs = 30_000): Promise<CheckResult> {
-  const name = 'chromium';
-  if (!executable)
-    return {
-      name,
-      verdict: 'FAIL',
-      detail: 'not found on PATH (Debian: apt-get install chromium), or pass --browser PATH',
-    };
-  const user = browserUser();
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'torvane-cast-doctor-'));
-  try {
-    if (user) chownSync(profile, user.uid, user.gid);
-    const args = [
-      '--headless=new',
-      '--disable-gpu',
-      '--no-first-run',
-      `--user-data-dir=${profile}`,
-      '--dump-dom',
-      `data:text/html,<p>${MARKER}</p>`,
-    ];
-    const { code, stdout, stderr } = await run(executable, args, limitMs, user);
-    const as = user ? ` as ${user.name}` : '';
-    if (stdout.includes(MARKER))
-      return { name, verdict: 'ok', detail: `${executable} starts with its sandbox${as}` };
-    const why =
-      stderr
-        .split('\n')
-        .map((l) => l.trim())
-        .find((l) => /sandbox|FATAL|error while loading/i.test(l)) ?? `exit ${code}`;
-    return { name, verdict: 'FAIL', detail: `${executable} did not start with its sandbox${as}: ${why}` };
-  } finally {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  }
-}
-
-function run(
-  exe: string,
-  args: string[],
-  limitMs: number,
-  user: { uid: number; gid: number } | null,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(exe, args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...(user ? { uid: user.uid, gid: user.gid } : {}),
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => {
-      if (stderr.length < 64_000) stderr += d;
-    });
-    const timer = setTimeout(() => {
-      stderr += `\nno answer within ${limitMs} ms`;
-      child.kill('SIGKILL');
-    }, limitMs);
-    child.once('error', (err) => {
-      clearTimeout(timer);
-      resolve({ code: null, stdout, stderr: `${stderr}\n${err.message}` });
-    });
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
-
 export function formatResult(r: CheckResult): string {
   return `${r.verdict.padEnd(4)}  ${r.name.padEnd(14)}  ${r.detail}`;
 }
 
+export interface DoctorOptions {
+  browser?: string | undefined;
+  browserUser?: string | undefined;
+  headless?: boolean | undefined;
+  noBrowser?: boolean | undefined;
+  uiPort?: number | undefined;
+  /** The cast port (tests). */
+  port?: number;
+}
+
 /** Runs every check, prints one line each; 1 when any blocks the receiver. */
 export async function doctor(
-  opts: { browser?: string | undefined; port?: number },
+  opts: DoctorOptions,
   out: NodeJS.WritableStream = process.stdout,
 ): Promise<number> {
   let failed = false;
@@ -198,20 +118,54 @@ export async function doctor(
     out.write(formatResult(result) + '\n');
   };
   report(checkNode());
-  report(await checkBrowser(opts.browser ?? findBrowser()));
+  if (opts.noBrowser) report({ name: 'chromium', verdict: 'ok', detail: 'not launched (--no-browser)' });
+  else {
+    // The receiver's own choices: browser, user, headless or not.
+    let user: BrowserUser | undefined | Error;
+    try {
+      user = chooseBrowserUser(opts.browserUser);
+    } catch (e) {
+      user = e as Error;
+    }
+    const results = await checkBrowser({
+      executable: opts.browser ?? findBrowser(),
+      headless: opts.headless ?? !hasDisplay(),
+      user,
+    });
+    results.forEach(report);
+  }
   // The receiver's own choice of backend, fallbacks and all.
   const { registerBackends } = await import('./backends.js');
   const address = await checkAddress(registerBackends(process.platform, { log: () => {} }).networkInfo);
   report(address);
   const kiosk = checkKiosk();
   report(await checkPort(address.address ?? '127.0.0.1', opts.port ?? CAST_PORT, kiosk.serviceActive));
+  if (opts.uiPort) report(await checkPort('127.0.0.1', opts.uiPort, kiosk.serviceActive));
   report(checkDisplay());
   kiosk.results.forEach(report);
   return failed ? 1 : 0;
 }
 
-/** `torvane-cast doctor [--browser PATH]` */
-export function doctorCommand(argv: string[]): Promise<number> {
-  const { values } = parseArgs({ args: argv, options: { browser: { type: 'string' } }, strict: true });
-  return doctor({ browser: values.browser });
+export const DOCTOR_USAGE = `Usage: torvane-cast doctor [the receiver's options]
+  Checks what the receiver needs on this device, one line each, for the launch those options choose
+  (--browser, --browser-user, --headless, --no-browser, --ui-port); exit 1 if something blocks it.
+`;
+
+/** `torvane-cast doctor [receiver options]` */
+export async function doctorCommand(argv: string[]): Promise<number> {
+  const { values } = parseArgs({ args: argv, options: RECEIVER_OPTIONS, strict: true });
+  if (values.help) {
+    process.stdout.write(DOCTOR_USAGE);
+    return 0;
+  }
+  const uiPort = values['ui-port'] === undefined ? undefined : Number(values['ui-port']);
+  if (uiPort !== undefined && (!Number.isInteger(uiPort) || uiPort < 0 || uiPort > 65535))
+    throw new Error(`--ui-port must be a port number, not ${values['ui-port']}`);
+  return doctor({
+    browser: values.browser,
+    browserUser: values['browser-user'],
+    headless: values.headless,
+    noBrowser: values['no-browser'],
+    uiPort,
+  });
 }

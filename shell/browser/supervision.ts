@@ -179,6 +179,18 @@ export class BrowserProcess {
     })();
   }
 
+  /** Evaluates `expression` in the page, awaiting the promise it gives: its value, or its exception. */
+  async evaluate<T>(expression: string): Promise<T> {
+    await this.opened;
+    const reply = await this.pipe.call<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, this.pageSession);
+    const thrown = reply.exceptionDetails;
+    if (thrown) throw new Error(thrown.exception?.description ?? thrown.text);
+    return reply.result.value as T;
+  }
+
   private async helpersGone(): Promise<void> {
     if (this.child.pid !== undefined) await endLeftovers(this.child.pid, this.profileDir, this.uid);
   }

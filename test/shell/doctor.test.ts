@@ -1,7 +1,12 @@
 import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { checkNode } from '../../shell/doctor';
+import { CODECS, codecLines } from '../../shell/doctor-browser';
+import { browserArgs } from '../../shell/browser/launcher';
 import { canMakeNetns, DOC_ADDRESS, inDocNetns } from '../helpers/doc-netns';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
 import { BIN } from '../helpers/receiver';
@@ -40,7 +45,7 @@ function doctor(args: string[] = [], env: Record<string, string> = nm.env, wrap 
     child.once('close', (code) => {
       const lines: Record<string, string> = {};
       for (const l of out.trim().split('\n')) {
-        const m = /^(ok|warn|FAIL)\s+(\S+(?: \d+)?)\s+(.*)$/.exec(l);
+        const m = /^(ok|warn|FAIL)\s+(\S+(?: \d+| codecs)?)\s+(.*)$/.exec(l);
         if (!m) throw new Error(`not a check line: ${JSON.stringify(l)}`);
         lines[must(m[2])] = `${m[1]} ${m[3]}`;
       }
@@ -51,9 +56,29 @@ function doctor(args: string[] = [], env: Record<string, string> = nm.env, wrap 
 
 test('a device with everything: one ok line per check, exit 0', async () => {
   const { code, lines } = await doctor();
-  expect(Object.keys(lines)).toEqual(['node', 'chromium', 'address', 'port 3000', 'display', 'kiosk']);
+  expect(Object.keys(lines)).toEqual([
+    'node',
+    'chromium',
+    'video codecs',
+    'audio codecs',
+    'address',
+    'port 3000',
+    'display',
+    'kiosk',
+  ]);
   expect(lines.node).toBe(`ok v${process.versions.node}`);
-  expect(lines.chromium).toMatch(/^ok .*chromium starts with its sandbox/);
+  expect(lines.chromium).toMatch(
+    /^ok .*chromium starts with its sandbox.* \(headless\), as the receiver launches it$/,
+  );
+  // Every codec is named, as decoded or not; this Chromium decodes the common ones.
+  for (const kind of ['video', 'audio'] as const) {
+    const line = must(lines[`${kind} codecs`]);
+    expect(line).toMatch(/^ok /);
+    for (const [name] of CODECS[kind])
+      expect(line).toMatch(new RegExp(`[ ,]${name.replace('.', '\\.')}(?:[,;]| \\(|$)`));
+  }
+  expect(lines['video codecs']).toMatch(/^ok H\.264, /);
+  expect(lines['audio codecs']).toMatch(/^ok AAC, /);
   expect(lines.address).toBe(`ok ${ADDRESS} from NetworkManager's primary connection`);
   expect(lines['port 3000']).toBe(`ok free at ${ADDRESS}`);
   expect(lines.display).toBe('ok none: the browser runs headless');
@@ -112,3 +137,64 @@ describe.skipIf(!canMakeNetns)('a link NetworkManager does not manage (root: a n
   });
 });
 if (!canMakeNetns) console.warn('doctor test: not root, so the namespaced address cases are skipped');
+
+describe("the browser check is the receiver's own launch", () => {
+  test('the same switches: a browser that only records its command line', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'torvane-doctor-args-'));
+    const fake = path.join(dir, 'browser');
+    const record = path.join(dir, 'args');
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > ${record}\nexit 3\n`);
+    // As root the browser runs as its own user, which writes the record here.
+    chmodSync(dir, 0o777);
+    chmodSync(fake, 0o755);
+    try {
+      const { code, lines } = await doctor(['--browser', fake, '--headless']);
+      expect(lines.chromium).toMatch(new RegExp(`^FAIL ${fake} did not start.*\\(headless\\): exit 3$`));
+      expect(code).toBe(1);
+      const args = readFileSync(record, 'utf8').trimEnd().split('\n');
+      const profileDir = must(args.find((a) => a.startsWith('--user-data-dir='))).slice(
+        '--user-data-dir='.length,
+      );
+      expect(args).toEqual(browserArgs({ headless: true, profileDir }));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("--browser-user: the receiver's rule for it", async () => {
+    const { lines } = await doctor(['--browser-user', 'nobody', '--headless']);
+    if (process.getuid?.() === 0) expect(lines.chromium).toMatch(/^ok .* as nobody \(headless\)/);
+    else
+      expect(lines.chromium).toMatch(
+        /^FAIL cannot choose the browser's user: --browser-user nobody needs the receiver to run as root/,
+      );
+  });
+
+  test('an option the receiver does not know is refused with the usage, exit 2', async () => {
+    const child = spawn(process.execPath, [BIN, 'doctor', '--no-such-option'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    expect(code).toBe(2);
+    expect(err).toMatch(/Unknown option '--no-such-option'/);
+  });
+});
+
+test('codec lines: what most casts need missing only warns, and says so', () => {
+  const answers = {
+    video: [
+      { name: 'H.264', decodes: false, hardware: false },
+      { name: 'VP9', decodes: true, hardware: true },
+    ],
+    audio: [
+      { name: 'AAC', decodes: true, hardware: false },
+      { name: 'DTS', decodes: false, hardware: false },
+    ],
+  };
+  expect(codecLines(answers)).toEqual([
+    { name: 'video codecs', verdict: 'warn', detail: 'VP9 (hardware); not H.264 (most casts need H.264)' },
+    { name: 'audio codecs', verdict: 'ok', detail: 'AAC; not DTS' },
+  ]);
+});

@@ -1,0 +1,10 @@
+// The receiver's command-line options, which `doctor` takes too: its checks are of the launch these choose.
+export const RECEIVER_OPTIONS = {
+  'ui-port': { type: 'string' },
+  browser: { type: 'string' },
+  'browser-user': { type: 'string' },
+  'no-browser': { type: 'boolean', default: false },
+  headless: { type: 'boolean' },
+  metrics: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const;
