@@ -34,6 +34,13 @@ fetch_node18() {
   rm -rf "$tmp"
 }
 
+# The clean Debian 12 roots the booted device tests install the package into (made once, with the network,
+# before the tests' namespace, which has none); a failure only skips those tests, with their own line.
+device_roots() {
+  sh "$(dirname "$0")/device-roots.sh" amd64 arm64 ||
+    echo "Could not make the device test roots: the booted and arm64 tests will be skipped" >&2
+}
+
 browser() { have chromium || have chromium-browser || have google-chrome || want chromium; }
 
 case "${1:-run}" in
@@ -54,6 +61,10 @@ case "${1:-run}" in
         node-undici; do
         installed "$p" || want "$p"
       done
+      # The booted box (a container under systemd) and the arm64 root under emulation.
+      for p in systemd-container mmdebstrap qemu-user-static binfmt-support; do
+        installed "$p" || want "$p"
+      done
     fi
     ;;
   bench)
@@ -70,7 +81,10 @@ case "${1:-run}" in
 esac
 
 if [ -z "$need" ]; then
-  if [ "${1:-run}" = test ] && root; then fetch_node18; fi
+  if [ "${1:-run}" = test ] && root; then
+    fetch_node18
+    device_roots
+  fi
   exit 0
 fi
 
@@ -80,7 +94,10 @@ if root && have apt-get; then
   apt-get update -q >&2
   # shellcheck disable=SC2086
   apt-get install -y -q -o DPkg::Lock::Timeout=300 $need >&2
-  if [ "${1:-run}" = test ]; then fetch_node18; fi
+  if [ "${1:-run}" = test ]; then
+    fetch_node18
+    device_roots
+  fi
   exit 0
 fi
 
