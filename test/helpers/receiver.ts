@@ -36,9 +36,20 @@ function lines(stream: NodeJS.ReadableStream, into: string[], onLine: () => void
 export async function startReceiver(
   args: string[],
   env: Record<string, string | undefined>,
-  opts: { waitForUrl?: boolean; nodeArgs?: string[] } = {},
+  opts: {
+    waitForUrl?: boolean;
+    nodeArgs?: string[];
+    /** Runs the command line through another (say, into a namespace); the pid stays the receiver's. */
+    wrap?: (argv: string[]) => string[];
+  } = {},
 ): Promise<RunningReceiver> {
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), BIN, ...args], {
+  const [exe, ...argv] = (opts.wrap ?? ((a: string[]) => a))([
+    process.execPath,
+    ...(opts.nodeArgs ?? []),
+    BIN,
+    ...args,
+  ]);
+  const child = spawn(must(exe), argv, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
