@@ -12,6 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chooseBrowserUser } from '../shell/browser/housekeeping';
 import { must } from '../test/helpers/must';
 import { startNmDouble } from '../test/helpers/nm-double';
 import { loadNow } from './lib/load';
@@ -53,6 +54,13 @@ async function main(): Promise<void> {
     const cache = path.join(work, 'cache');
     fs.mkdirSync(home);
     fs.mkdirSync(cache);
+    // As the unit runs it: as its own user, which owns those folders (as root, the user the receiver would
+    // hand itself to), and which must read the unpacked package.
+    const user = process.getuid?.() === 0 ? chooseBrowserUser(undefined) : undefined;
+    if (user) {
+      fs.chmodSync(work, 0o755);
+      for (const dir of [home, cache]) fs.chownSync(dir, user.uid, user.gid);
+    }
     const env = {
       ...unitEnv,
       HOME: home,
@@ -94,6 +102,7 @@ async function main(): Promise<void> {
         const child = spawn(v.node ?? process.execPath, [v.script], {
           env: { ...process.env, ...env, ...nm.env, ...v.extra },
           stdio: 'ignore',
+          ...(user ? { uid: user.uid, gid: user.gid } : {}),
         });
         const exited = new Promise((resolve) => child.once('exit', resolve));
         const t1 = await firstAccept(HOST, CAST_PORT, 30_000);

@@ -1,12 +1,13 @@
-import { readdirSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
 import { startReceiver, type RunningReceiver } from '../helpers/receiver';
 import { must } from '../helpers/must';
+import { ROOT } from '../helpers/vite-harness';
 
 const ADDRESS = '127.0.0.63';
 let nm: NmDouble;
@@ -89,3 +90,31 @@ test('a page server that cannot listen (its port taken): exit 2 with the reason,
     taken.close();
   }
 });
+
+test.runIf(process.getuid?.() === 0)(
+  'started as root from a folder only root may read: one clear line and a failure status, not a receiver that cannot load its files',
+  async () => {
+    // A copy of the built receiver in a 0700 folder of root's (as a clone in /root would be).
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'root-only-'));
+    try {
+      cpSync(path.join(ROOT, 'bin'), path.join(dir, 'bin'), { recursive: true });
+      cpSync(path.join(ROOT, 'dist'), path.join(dir, 'dist'), { recursive: true });
+      cpSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
+      symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+      const child = spawn(process.execPath, [path.join(dir, 'bin/torvane-cast.js'), '--no-browser'], {
+        env: { ...process.env, ...nm.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(78);
+      expect(err).toMatch(
+        /cannot start \S+ cannot read the receiver's own files \(.*root-only-.*\): install it where/,
+      );
+      expect(err).not.toMatch(/bound|started/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
