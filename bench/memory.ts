@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chooseBrowserUser, type BrowserUser } from '../shell/browser/housekeeping';
 import { browserArgs } from '../shell/browser/launcher';
 import { chromiumPath, SCREEN } from './lib/chromium';
 import type { BenchServer } from './lib/http';
@@ -28,8 +29,10 @@ const SCREEN_FLAGS = [
   `--screen-info={${SCREEN.width}x${SCREEN.height}}`,
 ];
 
-/** Chromium runs as this user in the bench, with its sandbox on, as the receiver runs it. */
-const BROWSER_USER = { uid: 65534, gid: 65534, name: 'nobody' };
+/** As root, Chromium runs as the user the receiver would pick, with its sandbox on, as the receiver runs it. */
+function benchBrowserUser(): BrowserUser | null {
+  return process.getuid?.() === 0 ? (chooseBrowserUser(undefined) ?? null) : null;
+}
 
 /** One window of samples of a tree: medians over the samples, `alone` from one sample in the middle. */
 export interface MemoryWindow extends TreeMemory {
@@ -95,7 +98,7 @@ interface Launched {
 }
 
 /** A profile folder the browser's user owns. */
-function profileFor(user: typeof BROWSER_USER | null): string {
+function profileFor(user: BrowserUser | null): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-memory-'));
   if (user) chownSync(dir, user.uid, user.gid);
   return dir;
@@ -107,7 +110,7 @@ export function launchBrowser(
   url: string,
   nmEnv: Record<string, string>,
 ): Launched {
-  const user = process.getuid?.() === 0 ? BROWSER_USER : null;
+  const user = benchBrowserUser();
   const profileDir = profileFor(user);
   const env: Record<string, string | undefined> = { ...process.env, ...nmEnv, HOME: profileDir };
   delete env.DISPLAY;
@@ -291,7 +294,7 @@ export async function churnRun(opts: {
   const { host, links, at, playMs, log } = opts;
   const began = performance.now();
   const r = launchReceiver(['--no-browser', '--metrics'], opts.nmEnv);
-  const user = process.getuid?.() === 0 ? BROWSER_USER : null;
+  const user = benchBrowserUser();
   const profileDir = profileFor(user);
   let context: BrowserContext | null = null;
   try {
@@ -374,7 +377,7 @@ function chromiumChildren(parent: number): number[] {
 }
 
 /** An executable that runs Chromium as `user`, keeping its descriptors (the DevTools pipe) and environment. */
-function asUserWrapper(dir: string, user: typeof BROWSER_USER): string {
+function asUserWrapper(dir: string, user: BrowserUser): string {
   const file = path.join(dir, `chromium-as-${user.name}`);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(
@@ -625,7 +628,7 @@ export async function benchMemory(opts: {
     study: { runs: opts.studyRuns, defaults: base, rows },
     churn,
     bareNode: summarize(bareNode),
-    browserUser: process.getuid?.() === 0 ? BROWSER_USER.name : 'the bench user',
+    browserUser: benchBrowserUser()?.name ?? 'the bench user',
     chromiumBinary: got.floor[0]?.exe,
     cores: os.cpus().length,
   };
