@@ -51,6 +51,8 @@ case "${1:-run}" in
     browser
     have dbus-daemon || want dbus-daemon
     /usr/bin/python3 -c 'import dbusmock' >/dev/null 2>&1 || want python3-dbusmock
+    # Discovery is tested through an Avahi daemon of the test's own (never the system's).
+    have avahi-daemon || want avahi-daemon
     # Root's own X display for the test of a browser user that cannot reach it.
     have Xvfb || want xvfb
     have xauth || want xauth

@@ -37,9 +37,12 @@ function installLastResort(log: Logger, receiver: Receiver): void {
 
 const USAGE = `Usage:
   torvane-cast [--ui-port N] [--browser PATH] [--browser-user NAME] [--no-browser] [--headless] [--metrics]
+               [--name TEXT] [--no-announce]
       Run the receiver: listen for cast commands on port 3000 and play them full screen.
-  torvane-cast send HOST URL [--time POSITION]
-      Cast URL to the receiver at HOST and print its position reports until it closes.
+  torvane-cast send TARGET URL [--time POSITION]
+      Cast URL to the receiver TARGET (its address or its name) and print its position reports until it closes.
+  torvane-cast list [--timeout S] [--watch] [--json]
+      Find the receivers on the local network: name, address, port and version, one line each.
   torvane-cast doctor [the receiver's options]
       Check what the receiver needs on this device for the launch those options choose, one line each;
       exit 1 if something blocks it.
@@ -53,6 +56,8 @@ Options:
   --no-browser     launch no browser; print the page URL to open by hand
   --headless       run the browser headless even when there is a display
   --metrics        print the page's timing metrics as JSON lines on stdout
+  --name TEXT      the name it is announced as on the network (default: "Torvane Cast on <host name>")
+  --no-announce    do not announce it on the network (DNS-SD over mDNS)
   --time POSITION  resume position to send, e.g. 0:01:30.000000 (send only)
 `;
 
@@ -83,6 +88,10 @@ async function run(argv: string[]): Promise<number> {
     process.stderr.write(`torvane-cast: --ui-port must be a port number, not ${values['ui-port']}\n`);
     return 2;
   }
+  if (values.name !== undefined && values.name.trim() === '') {
+    process.stderr.write(`torvane-cast: --name must not be empty\n`);
+    return 2;
+  }
   const log = makeLogger();
   // Root only chooses the user: the whole shell runs as the browser's user before anything reads the network.
   let runsAs: BrowserUser | undefined;
@@ -105,8 +114,14 @@ async function run(argv: string[]): Promise<number> {
       return EXIT_BROWSER_SETUP;
     }
   }
+  let announceAs: string | undefined;
+  if (!values['no-announce']) {
+    const { clampName, defaultName } = await import('./announce/service.js');
+    announceAs = values.name === undefined ? defaultName() : clampName(values.name);
+  }
   const receiver = new Receiver({
     runsAs,
+    announceAs,
     uiPort,
     browser: values.browser,
     browserUser: values['browser-user'],
@@ -144,6 +159,9 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     } else if (argv[0] === 'doctor') {
       const { doctorCommand } = await import('./doctor.js');
       code = await doctorCommand(argv.slice(1));
+    } else if (argv[0] === 'list') {
+      const { list } = await import('./list.js');
+      code = await list(argv.slice(1));
     } else if (argv[0] === 'send') {
       const { send } = await import('./send.js');
       code = await send(argv.slice(1));

@@ -97,6 +97,40 @@ export function formatResult(r: CheckResult): string {
   return `${r.verdict.padEnd(4)}  ${r.name.padEnd(14)}  ${r.detail}`;
 }
 
+/** Which way the receiver announces itself on the network, or why it cannot. */
+export async function checkAnnounce(
+  address: string | null | undefined,
+  timeoutMs = 2000,
+): Promise<CheckResult> {
+  if (address === undefined) return { name: 'announce', verdict: 'ok', detail: 'off (--no-announce)' };
+  const [{ announceable }, { findAvahi, releaseAvahi }] = await Promise.all([
+    import('./announce/service.js'),
+    import('./announce/avahi.js'),
+  ]);
+  if (!announceable(address)) {
+    return {
+      name: 'announce',
+      verdict: 'warn',
+      detail: `nothing to announce: the receiver would listen on ${address ?? '127.0.0.1'}, a loopback address (no network)`,
+    };
+  }
+  try {
+    const found = await findAvahi(timeoutMs);
+    releaseAvahi(found);
+    return {
+      name: 'announce',
+      verdict: 'ok',
+      detail: `at ${address} through Avahi ${found.version.replace(/^avahi\s*/i, '')} over D-Bus`,
+    };
+  } catch (e) {
+    return {
+      name: 'announce',
+      verdict: 'ok',
+      detail: `at ${address} through the built-in mDNS responder (${(e as Error).message})`,
+    };
+  }
+}
+
 export interface DoctorOptions {
   browser?: string | undefined;
   browserUser?: string | undefined;
@@ -105,6 +139,7 @@ export interface DoctorOptions {
   uiPort?: number | undefined;
   /** The cast port (tests). */
   port?: number;
+  noAnnounce?: boolean | undefined;
 }
 
 /** Runs every check, prints one line each; 1 when any blocks the receiver. */
@@ -141,6 +176,7 @@ export async function doctor(
   const kiosk = checkKiosk();
   report(await checkPort(address.address ?? '127.0.0.1', opts.port ?? CAST_PORT, kiosk.serviceActive));
   if (opts.uiPort) report(await checkPort('127.0.0.1', opts.uiPort, kiosk.serviceActive));
+  report(await checkAnnounce(opts.noAnnounce ? undefined : (address.address ?? null)));
   report(checkDisplay());
   kiosk.results.forEach(report);
   return failed ? 1 : 0;
@@ -167,5 +203,6 @@ export async function doctorCommand(argv: string[]): Promise<number> {
     headless: values.headless,
     noBrowser: values['no-browser'],
     uiPort,
+    noAnnounce: values['no-announce'],
   });
 }

@@ -6,5 +6,7 @@ export const RECEIVER_OPTIONS = {
   'no-browser': { type: 'boolean', default: false },
   headless: { type: 'boolean' },
   metrics: { type: 'boolean', default: false },
+  name: { type: 'string' },
+  'no-announce': { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;

@@ -8,7 +8,8 @@ import type { DeviceServer } from './device-server.js';
 import type { Logger } from './log.js';
 import type { MediaRelay } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
-import type { ShutdownOutcome } from './session.js';
+import type { Announcer } from './announce/announcer.js';
+import type { Session, ShutdownOutcome } from './session.js';
 
 export interface ReceiverOptions {
   uiPort: number;
@@ -28,6 +29,10 @@ export interface ReceiverOptions {
   runsAs?: BrowserUser | undefined;
   /** Ends the process (tests replace it). */
   exit?: (code: number) => void;
+  /** The name to announce on the network as (DNS-SD); absent: not announced. */
+  announceAs?: string | undefined;
+  /** The control channel's port; absent: no control channel. */
+  controlPort?: number | undefined;
 }
 
 /** The browser keeps dying: a supervisor should take over (EX_UNAVAILABLE). */
@@ -63,6 +68,9 @@ export class Receiver {
   private launches: number[] = [];
   /** The address and port last said to people. */
   private announced: string | undefined;
+  private announcer: Announcer | undefined;
+  /** The page whose port 3000 listens at a network address now, and that address. */
+  private castOwner: { session: Session; address: string } | undefined;
   private relaunch: NodeJS.Timeout | undefined;
   // The browser is launched before the page server listens; its URL goes over the pipe once it does.
   private readonly pageUrl: Promise<string>;
@@ -118,8 +126,13 @@ export class Receiver {
         this.opts.networkInfo(),
       ]);
     const relay = new MediaRelay({ log });
+    await this.makeAnnouncer();
     const server = new DeviceServer({
-      session: { relay, onListening: (host, port, none) => this.listening(host, port, none) },
+      session: {
+        relay,
+        onListening: (host, port, none) => this.listening(host, port, none),
+        onCastListening: (session, address) => this.castListening(session, address),
+      },
       pageDir: PAGE_DIR,
       port: this.opts.uiPort,
       networkInfo,
@@ -171,6 +184,38 @@ export class Receiver {
         ? `Listening for casts at ${host} port ${port} only: this device has no network address, so no phone can reach it (torvane-cast doctor says why)\n`
         : `Ready for casts: type ${host} into the companion app (port ${port})\n`,
     );
+  }
+
+  private async makeAnnouncer(): Promise<void> {
+    const name = this.opts.announceAs;
+    if (name === undefined) return;
+    const { log } = this.opts;
+    const [{ Announcer, chooseBackend }, { serviceInfo, stableId }, { version }, { CAST_PORT }] =
+      await Promise.all([
+        import('./announce/announcer.js'),
+        import('./announce/service.js'),
+        import('./version.js'),
+        import('./session.js'),
+      ]);
+    this.announcer = new Announcer({
+      info: serviceInfo({
+        name,
+        port: CAST_PORT,
+        version: version(),
+        id: stableId(),
+        controlPort: this.opts.controlPort ?? null,
+      }),
+      log,
+      backend: (events) => chooseBackend(events, log),
+    });
+  }
+
+  /** Port 3000 moved: what stands beside it (the announcement) moves with it. */
+  private castListening(session: Session, address: string | null): void {
+    if (address !== null) this.castOwner = { session, address };
+    else if (this.castOwner?.session === session) this.castOwner = undefined;
+    else return;
+    void this.announcer?.moveTo(this.castOwner?.address ?? null);
   }
 
   private launch(exe: string, headless: boolean, user: BrowserUser | undefined): void {
@@ -248,6 +293,8 @@ export class Receiver {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       const parts = this.parts;
+      // The goodbye first: the network hears of the stop at once, not after the players' reports.
+      const goodbye = this.announcer?.stop();
       await Promise.all(
         [...(parts?.server.sessions ?? [])].map(async (s) => {
           const outcome = await s.shutdown(SHUTDOWN_GRACE_MS);
@@ -259,6 +306,7 @@ export class Receiver {
       parts?.relay.closeAll();
       await this.browser?.stop();
       parts?.networkInfo.close();
+      await Promise.race([goodbye, new Promise((r) => setTimeout(r, 2000).unref())]);
       this.opts.log('stopped');
     })();
     return this.stopping;

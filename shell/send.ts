@@ -2,6 +2,7 @@ import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { parseArgs } from 'node:util';
 import { ReportSplitter } from '../src/network/server/cast-protocol/reports.js';
+import { resolveTarget } from './list.js';
 
 export interface SendOptions {
   host: string;
@@ -74,8 +75,9 @@ export function sendCommand(opts: SendOptions): Promise<number> {
   });
 }
 
-const SEND_USAGE = `  torvane-cast send HOST URL [--time POSITION]
-      Cast URL to the receiver at HOST and print its position reports until it closes.
+const SEND_USAGE = `  torvane-cast send TARGET URL [--time POSITION]
+      Cast URL to the receiver TARGET (its address, or its name as \`torvane-cast list\` shows it)
+      and print its position reports until it closes.
 `;
 
 export async function send(argv: string[], out: NodeJS.WritableStream = process.stdout): Promise<number> {
@@ -91,7 +93,8 @@ export async function send(argv: string[], out: NodeJS.WritableStream = process.
     );
     return 0;
   }
-  if (positionals.length !== 2) throw new Error('send needs HOST and URL');
-  const [host, url] = positionals as [string, string];
+  if (positionals.length !== 2) throw new Error('send needs TARGET and URL');
+  const [target, url] = positionals as [string, string];
+  const { host } = await resolveTarget(target);
   return sendCommand({ host, url, time: values.time });
 }

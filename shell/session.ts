@@ -27,6 +27,8 @@ export interface SessionDeps {
    * loopback stand-in for a device without one.
    */
   onListening?: ((host: string, port: number, noAddress: boolean) => void) | undefined;
+  /** Port 3000 of this page now listens at `address`, or no longer listens (null). */
+  onCastListening?: ((session: Session, address: string | null) => void) | undefined;
 }
 
 /** The one port the app listens on. */
@@ -56,6 +58,8 @@ export class Session {
   private changeDuringRead: { address: string | null } | undefined;
   private inFlight = 0;
   private refusedBusy = 0;
+  /** The page's listening socket on port 3000, while it has one. */
+  private castServer: number | undefined;
   // Every detail logged from here may hold the page's text: one line, controls escaped.
   private readonly log: Logger;
 
@@ -126,6 +130,7 @@ export class Session {
     if (this.ended) return;
     this.ended = true;
     this.tcp.closeAll();
+    this.castClosed();
     this.deps.relay?.closeOwner(this.relayOwner);
     this.relayIds.clear();
     this.shutdownWaiters.splice(0).forEach((w) => w());
@@ -174,6 +179,10 @@ export class Session {
             this.mayBind(msg.host, msg.port);
             const bound = await this.tcp.bind(msg.host, msg.port, msg.backlog, msg.shared, msg.v6Only);
             this.deps.onListening?.(msg.host, msg.port, msg.host === NO_ADDRESS);
+            if (!this.ended) {
+              this.castServer = bound.serverId;
+              this.deps.onCastListening?.(this, bound.address);
+            }
             return { type: msg.type, ...bound };
           },
           (e) =>
@@ -189,6 +198,7 @@ export class Session {
       case 'tcp.close':
         return this.tcp.close(msg.connId, msg.text);
       case 'tcp.closeServer':
+        if (msg.serverId === this.castServer) this.castClosed();
         return this.tcp.closeServer(msg.serverId);
       case 'relay.open':
         return this.answer(msg.id, async () => {
@@ -213,6 +223,12 @@ export class Session {
         this.shutdownWaiters.splice(0).forEach((w) => w());
         return;
     }
+  }
+
+  private castClosed(): void {
+    if (this.castServer === undefined) return;
+    this.castServer = undefined;
+    this.deps.onCastListening?.(this, null);
   }
 
   /**

@@ -36,7 +36,9 @@ export function launchReceiver(args: string[], env: Record<string, string>, scri
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, [script, ...args], {
+  // The receiver announces nothing on this machine's network (the stand-in has no such switch).
+  const all = script === BIN ? ['--no-announce', ...args] : args;
+  const child = spawn(process.execPath, [script, ...all], {
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -22,7 +22,8 @@ async function outcome(file: string, args: string[]) {
 
 test.each([
   ['the receiver', [], /torvane-cast \[--ui-port N\]/],
-  ['send', ['send'], /torvane-cast send HOST URL \[--time POSITION\]/],
+  ['send', ['send'], /torvane-cast send TARGET URL \[--time POSITION\]/],
+  ['list', ['list'], /torvane-cast list \[--timeout S\]/],
 ])('%s answers --help and -h with its usage, exit 0', async (_name, before, usage) => {
   for (const flag of ['--help', '-h']) {
     const r = await outcome(process.execPath, [BIN, ...before, flag]);
@@ -34,7 +35,7 @@ test.each([
 test('send without its arguments still says what it needs, exit 2', async () => {
   const r = await outcome(process.execPath, [BIN, 'send']);
   expect(r.code).toBe(2);
-  expect(r.stderr).toMatch(/send needs HOST and URL/);
+  expect(r.stderr).toMatch(/send needs TARGET and URL/);
 });
 
 test('npm start -- --help answers without building or setting anything up', async () => {

@@ -32,7 +32,10 @@ function lines(stream: NodeJS.ReadableStream, into: string[], onLine: () => void
   });
 }
 
-/** Starts the shell as a user would, with the given extra arguments and environment. */
+/**
+ * Starts the shell as a user would, with the given extra arguments and environment. It announces
+ * nothing on the network unless `announce` is set (only tests that made a network of their own do).
+ */
 export async function startReceiver(
   args: string[],
   env: Record<string, string | undefined>,
@@ -41,6 +44,8 @@ export async function startReceiver(
     nodeArgs?: string[];
     /** Runs the command line through another (say, into a namespace); the pid stays the receiver's. */
     wrap?: (argv: string[]) => string[];
+    /** Announce on the network: only for a receiver in a network of the test's own. */
+    announce?: boolean;
   } = {},
 ): Promise<RunningReceiver> {
   const [exe, ...argv] = (opts.wrap ?? ((a: string[]) => a))([
@@ -48,6 +53,7 @@ export async function startReceiver(
     ...(opts.nodeArgs ?? []),
     BIN,
     ...args,
+    ...(opts.announce ? [] : ['--no-announce']),
   ]);
   const child = spawn(must(exe), argv, {
     env: { ...process.env, ...env },

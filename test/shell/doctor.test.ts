@@ -63,6 +63,7 @@ test('a device with everything: one ok line per check, exit 0', async () => {
     'audio codecs',
     'address',
     'port 3000',
+    'announce',
     'display',
     'kiosk',
   ]);
@@ -83,6 +84,9 @@ test('a device with everything: one ok line per check, exit 0', async () => {
   expect(lines['port 3000']).toBe(`ok free at ${ADDRESS}`);
   expect(lines.display).toBe('ok none: the browser runs headless');
   expect(lines.kiosk).toMatch(/^ok not used here: systemd does not run/);
+  expect(lines.announce).toMatch(
+    /^warn nothing to announce: the receiver would listen on 127\.0\.0\.170, a loopback address/,
+  );
   expect(code).toBe(0);
 });
 

@@ -1,0 +1,50 @@
+// Announcing with the shell's own mDNS responder where no Avahi daemon runs. The library probes the
+// name before claiming it (RFC 6762 8.1), renames on a conflict ("… (2)"), answers queries, and sends
+// the goodbye (TTL 0) when the service ends; one responder per address, so a new address gets a new
+// responder and the old one says goodbye.
+
+import type { CiaoService, Responder } from '@homebridge/ciao';
+import { SERVICE_LABEL, type ServiceInfo } from './service.js';
+import type { AnnounceBackend, AnnounceEvents } from './types.js';
+
+export class LibraryBackend implements AnnounceBackend {
+  readonly way = 'the built-in mDNS responder (no Avahi daemon)';
+  private live: { responder: Responder; service: CiaoService } | undefined;
+
+  constructor(private readonly events: AnnounceEvents) {}
+
+  async publish(info: ServiceInfo, address: string): Promise<void> {
+    await this.withdraw();
+    const ciao = (await import('@homebridge/ciao')).default;
+    const responder = ciao.getResponder({ interface: address, disableIpv6: true });
+    const service = responder.createService({
+      name: info.name,
+      type: SERVICE_LABEL,
+      port: info.port,
+      txt: Object.fromEntries(info.txt),
+      restrictedAddresses: [address],
+      disabledIpv6: true,
+    });
+    let name = info.name;
+    service.on('name-change', (next: string) => {
+      this.events.renamed(name, next);
+      name = next;
+    });
+    this.live = { responder, service };
+    await service.advertise();
+    if (this.live?.service === service) this.events.established(name);
+  }
+
+  async withdraw(): Promise<void> {
+    const live = this.live;
+    this.live = undefined;
+    if (!live) return;
+    await live.service.end().catch(() => {});
+    await live.service.destroy().catch(() => {});
+    await live.responder.shutdown().catch(() => {});
+  }
+
+  close(): Promise<void> {
+    return this.withdraw();
+  }
+}

@@ -1,0 +1,215 @@
+// Discovery on a network of the test's own: the receiver (its own headless Chromium, so its page binds
+// port 3000 at the address NetworkManager gives) in one namespace, `list` and the other commands in
+// the other, joined by a veth pair. Once through Avahi in the receiver's namespace, once through the
+// built-in responder.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { must } from '../helpers/must';
+import { startNmDouble, type NmDouble } from '../helpers/nm-double';
+import {
+  canMakeNamespaces,
+  makeNetnsPair,
+  startAvahi,
+  type AvahiInNamespace,
+  type NetnsPair,
+} from '../helpers/netns-pair';
+import { BIN, startReceiver, type RunningReceiver } from '../helpers/receiver';
+import { ROOT } from '../helpers/vite-harness';
+
+const cannot = canMakeNamespaces();
+if (cannot) console.log(`discovery tests skipped: ${cannot}`);
+
+interface Run {
+  out: string[];
+  err: string;
+  exit: Promise<number | null>;
+  /** Resolves with the first line matching, or rejects after the limit. */
+  line(pattern: RegExp, limitMs?: number): Promise<string>;
+  kill(): void;
+}
+
+/** `torvane-cast ARGS` in a namespace, its lines collected as they come. */
+function cli(pair: NetnsPair, ns: string, args: string[]): Run {
+  const [exe, ...pre] = pair.exec(ns) as [string, ...string[]];
+  const child = spawn(exe, [...pre, process.execPath, BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const out: string[] = [];
+  const waiters = new Set<() => void>();
+  let rest = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    rest += d;
+    let i: number;
+    while ((i = rest.indexOf('\n')) >= 0) {
+      out.push(rest.slice(0, i));
+      rest = rest.slice(i + 1);
+    }
+    waiters.forEach((w) => w());
+  });
+  const run: Run = {
+    out,
+    err: '',
+    exit: new Promise((resolve) => child.once('close', (code) => resolve(code))),
+    line: (pattern, limitMs = 10_000) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = out.find((l) => pattern.test(l));
+          if (hit === undefined) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(hit);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no line matching ${pattern}: ${JSON.stringify(out)}; stderr: ${run.err}`));
+        }, limitMs);
+        waiters.add(check);
+        check();
+      }),
+    kill: () => child.kill('SIGINT'),
+  };
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (run.err += d));
+  return run;
+}
+
+const ways = [
+  { way: 'Avahi', avahi: true, announcing: /announcing through Avahi/, second: (n: string) => `${n} #2` },
+  {
+    way: 'the built-in responder',
+    avahi: false,
+    announcing: /announcing through the built-in mDNS responder/,
+    second: (n: string) => `${n} (2)`,
+  },
+];
+
+describe.skipIf(cannot !== null).each(ways)(
+  'discovery through $way',
+  ({ avahi: withAvahi, announcing, second }) => {
+    let pair: NetnsPair;
+    let nm: NmDouble;
+    let avahi: AvahiInNamespace | undefined;
+    let receiver: RunningReceiver | undefined;
+    let avahiFailed: string | undefined;
+    const NAME = `Living room ${withAvahi ? 'A' : 'B'}`;
+
+    const start = (name: string) =>
+      startReceiver(
+        ['--headless', '--name', name],
+        { ...nm.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+        { waitForUrl: false, announce: true, wrap: (argv) => [...pair.exec(pair.r), ...argv] },
+      );
+
+    beforeAll(async () => {
+      pair = makeNetnsPair();
+      nm = await startNmDouble({ anyUser: true });
+      await nm.setPrimaryAddress('198.51.100.1');
+      if (withAvahi) {
+        try {
+          avahi = await startAvahi(pair, pair.r, nm.busAddress);
+        } catch (e) {
+          avahiFailed = (e as Error).message;
+          console.log(`Avahi tests skipped: ${avahiFailed}`);
+        }
+      }
+    }, 30_000);
+    afterAll(async () => {
+      await receiver?.stop();
+      await avahi?.stop();
+      await nm?.stop();
+      pair?.close();
+    });
+
+    test('list finds the receiver by its name, address, port and version; send and status take the name', async (ctx) => {
+      if (avahiFailed) ctx.skip();
+      receiver = await start(NAME);
+      await receiver.waitForLog(announcing, 20_000);
+      await receiver.waitForLog(new RegExp(`announced "${NAME}" at 198\\.51\\.100\\.1:3000`), 20_000);
+      const version = (
+        JSON.parse(
+          await import('node:fs').then((fs) => fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')),
+        ) as { version: string }
+      ).version;
+
+      const startedAt = performance.now();
+      const list = cli(pair, pair.l, ['list', '--timeout', '2']);
+      const line = await list.line(new RegExp(`^${NAME}\t`));
+      const took = performance.now() - startedAt;
+      console.log(`list to the receiver's line (${withAvahi ? 'Avahi' : 'library'}): ${Math.round(took)} ms`);
+      expect(line).toBe(`${NAME}\t198.51.100.1\t3000\t${version}`);
+      expect(await list.exit).toBe(0);
+
+      // The name in place of the address: an empty link plays nothing and the receiver closes at once.
+      const send = cli(pair, pair.l, ['send', NAME.toLowerCase(), '']);
+      expect(await send.exit, send.err).toBe(0);
+
+      const json = cli(pair, pair.l, ['list', '--timeout', '1', '--json']);
+      const found = JSON.parse(await json.line(new RegExp(NAME))) as Record<string, unknown>;
+      expect(found).toMatchObject({ event: 'found', name: NAME, address: '198.51.100.1', port: 3000 });
+      expect(found.id).toMatch(/^[0-9a-f]{16}$/);
+      await json.exit;
+    }, 60_000);
+
+    test('a new address is announced and the old one withdrawn', async (ctx) => {
+      if (avahiFailed || !receiver) ctx.skip();
+      const watch = cli(pair, pair.l, ['list', '--watch']);
+      await watch.line(/198\.51\.100\.1\t/);
+      // As a new lease does it: the new address comes, the old one goes.
+      pair.addAddress(pair.r, '198.51.100.3');
+      await nm.setPrimaryAddress('198.51.100.3');
+      pair.removeAddress(pair.r, '198.51.100.1');
+      await watch.line(new RegExp(`^${NAME}\t198\\.51\\.100\\.3\t3000\t`), 15_000).catch((e: Error) => {
+        throw new Error(`${e.message}\nreceiver log:\n${must(receiver).logLines.join('\n')}`);
+      });
+      watch.kill();
+      await watch.exit;
+      const list = cli(pair, pair.l, ['list', '--timeout', '2']);
+      await list.exit;
+      expect(list.out.filter((l) => l.startsWith(NAME))).toEqual([
+        expect.stringMatching(/\t198\.51\.100\.3\t/),
+      ]);
+    }, 60_000);
+
+    test('stop sends the goodbye: a watching list sees the receiver gone within 2 s', async (ctx) => {
+      if (avahiFailed || !receiver) ctx.skip();
+      const watch = cli(pair, pair.l, ['list', '--watch']);
+      await watch.line(new RegExp(`^${NAME}\t`));
+      const stopped = performance.now();
+      const stopping = must(receiver).stop();
+      await watch.line(new RegExp(`^gone\t${NAME}$`), 2000);
+      console.log(`gone seen ${Math.round(performance.now() - stopped)} ms after SIGTERM`);
+      await stopping;
+      receiver = undefined;
+      watch.kill();
+      await watch.exit;
+    }, 30_000);
+
+    test('a name already taken on the network is renamed', async (ctx) => {
+      if (avahiFailed) ctx.skip();
+      // The same name on the other side first: a responder there holds it.
+      const holder = cli(pair, pair.l, ['list', '--watch']);
+      const other = spawn(
+        pair.exec(pair.l)[0] as string,
+        [
+          ...pair.exec(pair.l).slice(1),
+          process.execPath,
+          path.join(ROOT, 'test/helpers/hold-name.mjs'),
+          NAME,
+          '198.51.100.2',
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        await holder.line(new RegExp(`^${NAME}\t198\\.51\\.100\\.2\t`));
+        receiver = await start(NAME);
+        const renamed = await receiver.waitForLog(/announcement renamed/, 20_000);
+        expect(renamed).toContain(`now "${second(NAME)}"`);
+        await holder.line(
+          new RegExp(`^${second(NAME).replace(/[()#]/g, '\\$&')}\t198\\.51\\.100\\.3\t3000\t`),
+        );
+      } finally {
+        other.kill();
+        holder.kill();
+        await holder.exit;
+      }
+    }, 60_000);
+  },
+);
