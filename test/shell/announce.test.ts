@@ -1,0 +1,88 @@
+import { describe, expect, test } from 'vitest';
+import { Announcer } from '../../shell/announce/announcer';
+import { announceable, clampName, serviceInfo, stableId } from '../../shell/announce/service';
+import type { AnnounceBackend } from '../../shell/announce/types';
+
+describe('what is announced', () => {
+  test('the id is keyed from the machine id: stable, different per machine, never the id itself', () => {
+    const machine = (id: string) => () => `${id}\n`;
+    const a = stableId(machine('0123456789abcdef0123456789abcdef'));
+    expect(a).toMatch(/^[0-9a-f]{16}$/);
+    expect(stableId(machine('0123456789abcdef0123456789abcdef'))).toBe(a);
+    expect(stableId(machine('fedcba9876543210fedcba9876543210'))).not.toBe(a);
+    expect('0123456789abcdef0123456789abcdef').not.toContain(a);
+    // No machine id at all: the host name stands in.
+    const none = () => {
+      throw new Error('ENOENT');
+    };
+    expect(stableId(none, 'tv')).toBe(stableId(none, 'tv'));
+    expect(stableId(none, 'tv')).not.toBe(stableId(none, 'box'));
+  });
+
+  test.each([
+    ['short', 'Living room', 'Living room'],
+    ['63 bytes of ASCII kept, more cut', 'x'.repeat(70), 'x'.repeat(63)],
+    ['never inside a character', `${'x'.repeat(62)}é`, 'x'.repeat(62)],
+  ])('a name is at most one DNS label: %s', (_what, name, clamped) => {
+    expect(clampName(name)).toBe(clamped);
+  });
+
+  test.each([
+    ['198.51.100.1', true],
+    ['127.0.0.1', false],
+    ['127.0.0.230', false],
+    [null, false],
+  ])('%s is announced: %s', (address, yes) => {
+    expect(announceable(address)).toBe(yes);
+  });
+
+  test('TXT: version, id, and the control port only when there is one', () => {
+    const base = { name: 'n', port: 3000, version: '1.2.3', id: 'abc' };
+    expect(serviceInfo({ ...base, controlPort: 3001 }).txt).toEqual([
+      ['v', '1.2.3'],
+      ['id', 'abc'],
+      ['control', '3001'],
+    ]);
+    expect(serviceInfo({ ...base, controlPort: null }).txt).toEqual([
+      ['v', '1.2.3'],
+      ['id', 'abc'],
+    ]);
+  });
+});
+
+test('the announcer follows the address port 3000 listens at, loopback withdrawn, the goodbye on stop', async () => {
+  const calls: string[] = [];
+  const backend: AnnounceBackend = {
+    way: 'fake',
+    publish: (info, address) => (calls.push(`publish ${info.name} ${address}`), Promise.resolve()),
+    withdraw: () => (calls.push('withdraw'), Promise.resolve()),
+    close: () => (calls.push('close'), Promise.resolve()),
+  };
+  let made = 0;
+  let renamed: ((from: string, to: string) => void) | undefined;
+  const a = new Announcer({
+    info: serviceInfo({ name: 'TV', port: 3000, version: '1', id: 'x', controlPort: null }),
+    log: () => {},
+    backend: (events) => {
+      made++;
+      renamed = (from, to) => events.renamed(from, to);
+      return Promise.resolve(backend);
+    },
+  });
+  await a.moveTo('127.0.0.1');
+  await a.moveTo('198.51.100.1');
+  await a.moveTo('198.51.100.1');
+  renamed?.('TV', 'TV #2');
+  await a.moveTo('198.51.100.3');
+  await a.moveTo(null);
+  await a.stop();
+  await a.moveTo('198.51.100.1');
+  expect(calls).toEqual([
+    'publish TV 198.51.100.1',
+    // The name the network gave it is kept.
+    'publish TV #2 198.51.100.3',
+    'withdraw',
+    'close',
+  ]);
+  expect(made).toBe(1);
+});
