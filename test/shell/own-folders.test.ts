@@ -19,6 +19,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { makeProfile, removeProfile, sweepProfiles } from '../../shell/browser/housekeeping';
 import { prepareSpoolDir, sweepSpools } from '../../shell/spool';
+import { must } from '../helpers/must';
 
 const asRoot = process.getuid?.() === 0;
 const myUid = process.getuid?.() ?? 0;
@@ -105,6 +106,25 @@ test('a folder swapped for a link in the middle of the start-up sweep: nothing o
   }
   expect(readdirSync(victim)).toHaveLength(FILES);
 }, 60_000);
+
+test.runIf(asRoot)(
+  "a root shell removing the profile of the browser's user: a folder of it swapped for a link meanwhile removes nothing outside",
+  async () => {
+    for (let i = 0; i < FILES; i++) writeFileSync(path.join(victim, `f${i}`), 'keep');
+    const profile = makeProfile(() => {}, must(attacker), tmp);
+    const swapper = asAttacker(SWAPPER, [path.join(profile.dir, 'Default'), victim, String(FILES)]);
+    try {
+      await swapper.until('ready');
+      // What the attacker renamed away during the removal may stay (and be logged): it is theirs.
+      removeProfile(() => {}, profile);
+    } finally {
+      swapper.kill();
+      await swapper.exited;
+    }
+    expect(readdirSync(victim)).toHaveLength(FILES);
+  },
+  60_000,
+);
 
 /** Squats on the receiver's own folder name before it starts. */
 const SQUATS: [string, (own: string) => void][] = [
