@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { canMakeNetns, DOC_ADDRESS, inDocNetns } from '../helpers/doc-netns';
+import { canMakeNetns, DOC_ADDRESS, inBareNetns, inDocNetns } from '../helpers/doc-netns';
 import { must } from '../helpers/must';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
 import { startReceiver, type RunningReceiver } from '../helpers/receiver';
@@ -69,4 +69,20 @@ describe.skipIf(!canMakeNetns)('the receiver on a link NetworkManager does not m
     },
     60_000,
   );
+
+  test('no address anywhere: it listens at 127.0.0.1 and says that no phone can reach it', async () => {
+    const receiver = await startReceiver(
+      ['--headless'],
+      { DBUS_SYSTEM_BUS_ADDRESS: nm.env.DBUS_SYSTEM_BUS_ADDRESS, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      { waitForUrl: false, wrap: inBareNetns },
+    );
+    try {
+      await receiver.waitForLog(
+        /^Listening for casts at 127\.0\.0\.1 port 3000 only: this device has no network address, so no phone can reach it/,
+        30_000,
+      );
+    } finally {
+      expect(await receiver.stop()).toBe(0);
+    }
+  }, 60_000);
 });

@@ -23,3 +23,8 @@ export function inDocNetns(argv: string[]): string[] {
     ...argv,
   ];
 }
+
+/** `argv` run in a namespace of its own with loopback only: a device without any address. */
+export function inBareNetns(argv: string[]): string[] {
+  return ['unshare', '-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...argv];
+}

@@ -4,13 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { checkNode } from '../../shell/doctor';
+import { checkAddress, checkNode } from '../../shell/doctor';
 import { CODECS, codecLines } from '../../shell/doctor-browser';
 import { browserArgs } from '../../shell/browser/launcher';
 import { canMakeNetns, DOC_ADDRESS, inDocNetns } from '../helpers/doc-netns';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
 import { BIN } from '../helpers/receiver';
 import { must } from '../helpers/must';
+import type { NetworkInfo } from '../../shell/netinfo/types';
 
 describe('the Node check', () => {
   test.each([
@@ -201,4 +202,24 @@ test('codec lines: what most casts need missing only warns, and says so', () => 
     { name: 'video codecs', verdict: 'warn', detail: 'VP9 (hardware); not H.264 (most casts need H.264)' },
     { name: 'audio codecs', verdict: 'ok', detail: 'AAC; not DTS' },
   ]);
+});
+
+test.each<[string, NetworkInfo, string]>([
+  [
+    'a backend that fails: its error, which the page would get too',
+    {
+      name: 'NetworkManager, else interface table',
+      wifiIPv4: () => Promise.reject(new Error('NoReply: no reply within 3000 ms')),
+      close: () => {},
+    },
+    'FAIL NetworkManager, else interface table does not answer properly: NoReply: no reply within 3000 ms',
+  ],
+  [
+    'a backend without lookup: its name',
+    { name: 'interface table', wifiIPv4: () => Promise.resolve('198.51.100.7'), close: () => {} },
+    'ok 198.51.100.7 from the interface table',
+  ],
+])('the address check, %s', async (_name, info, line) => {
+  const r = await checkAddress(info);
+  expect(`${r.verdict} ${r.detail}`).toBe(line);
 });
