@@ -23,7 +23,9 @@ export class ReportedPosition {
     // A resume point past the end: the end is as far as playback can get.
     const target = value.isInitialized && value.duration > 0 ? Math.min(resume, value.duration) : resume;
     const playing = value.isPlaying || value.isCompleted;
-    if (value.error === null && playing && value.position >= target - LANDING_SLACK_US) {
+    // Live: the window holds what it holds, and playing anywhere in it is as far as a resume gets.
+    const there = value.isLive || value.position >= target - LANDING_SLACK_US;
+    if (value.error === null && playing && there) {
       this.reached = true;
       return value.position;
     }

@@ -117,3 +117,39 @@ describe('what the element cannot open fails with its own answer, not as a playl
     expect(client.lines).toEqual(['0:00:02.000000']);
   });
 });
+
+describe('live HLS, a playlist that grows while it plays', () => {
+  // The channel started 16 s of segments ago and grows by 2 s every 2 s: the sliding window keeps the last
+  // 10 s, the event playlist everything. A resume past what the window holds (another session's position, or
+  // a window that moved on) starts at the live edge; one inside it starts there.
+  test.each([
+    ['sliding', '0:00:00.000000', 0],
+    ['sliding', '0:00:04.000000', 3.9],
+    ['sliding', '0:05:00.000000', 0],
+    ['event', '0:00:00.000000', 0],
+    ['event', '0:00:06.000000', 5.9],
+    ['event', '0:05:00.000000', 0],
+  ] as const)(
+    '%s window, cast at %s',
+    async (kind, time, from) => {
+      const url = live.url(kind);
+      const logged = rig.receiver.logLines.length;
+      const sentAt = Date.now();
+      const client = send(rig.address, url, time);
+      const line = await outcome(logged, url);
+      expect(line).toMatch(/playing \(hls\.js, 160x90\)/);
+      const at = await playsOn(from, 2);
+      seen.push(
+        `live ${kind} at ${time}: on at ${at.toFixed(2)} s, ${Date.now() - sentAt} ms after the command`,
+      );
+      // Playing, then: reports carry where it plays, not a resume position it never reached.
+      await leave();
+      expect(await client.exit).toBe(0);
+      const last = micros(client.lines.at(-1) ?? '');
+      expect(last).toBeGreaterThanOrEqual(from * 1e6);
+      expect(last).toBeLessThan(120_000_000);
+      expect(Math.abs(last / 1e6 - at)).toBeLessThan(3);
+    },
+    30_000,
+  );
+});

@@ -21,6 +21,8 @@ const { FakeHls } = vi.hoisted(() => {
       ERROR: 'hlsError',
       MANIFEST_PARSED: 'hlsManifestParsed',
       MEDIA_ATTACHED: 'hlsMediaAttached',
+      MANIFEST_LOADED: 'hlsManifestLoaded',
+      LEVEL_LOADED: 'hlsLevelLoaded',
     };
     readonly handlers = new Map<string, Handler[]>();
     media: HTMLVideoElement | null = null;

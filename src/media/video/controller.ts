@@ -164,10 +164,13 @@ export class NetworkVideoController implements VideoController {
       if (!this.initialized) return;
       const durationS = this.state.durationS;
       const durationUs = Number.isFinite(durationS) ? toUs(durationS) : Infinity;
-      const target = Math.min(Math.max(0, Math.round(positionUs)), durationUs);
+      const requested = Math.max(0, Math.round(positionUs));
+      const target = Math.min(requested, durationUs);
       const runner = this.runner;
-      // Already loading from there: a seek would only cost a decode, or show a frame twice.
-      const there = runner.source !== null && !runner.started && runner.loadingFromUs === target;
+      // Already loading from there (or, for a live window that has moved on, from where it could): a seek
+      // would only cost a decode, or show a frame twice.
+      const from = runner.loadingFromUs;
+      const there = runner.source !== null && !runner.started && (from === target || from === requested);
       if (!there) {
         runner.loadingFromUs = null;
         this.firstFrame.moveTo(target);

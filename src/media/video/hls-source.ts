@@ -1,5 +1,5 @@
 import type Hls from 'hls.js';
-import type { ErrorData } from 'hls.js';
+import type { ErrorData, LevelDetails } from 'hls.js';
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
 import { hlsTracks } from './hls-tracks';
 import { relayedHlsLoader } from './relay-loaders';
@@ -60,6 +60,8 @@ class HlsSource implements PlaybackSource {
     }
     const hls = new HlsClass({
       startPosition: startUs > 0 ? startUs / 1e6 : -1,
+      // Resumed: where to start is decided once the playlist shows whether it is live (startFrom).
+      autoStartLoad: startUs <= 0,
       ...(relay ? { loader: relayedHlsLoader(HlsClass, relay) } : {}),
     });
     this.hls = hls;
@@ -67,9 +69,39 @@ class HlsSource implements PlaybackSource {
       if (data.fatal && !this.destroyed) this.host.error(fromHlsError(data, relay));
     });
     hls.on(HlsClass.Events.MANIFEST_PARSED, () => this.host.recognised());
+    let levelSeen = false;
+    hls.on(HlsClass.Events.LEVEL_LOADED, (_event, data) => {
+      this.host.live(data.details.live);
+      if (levelSeen) return;
+      levelSeen = true;
+      if (startUs > 0 && this.beyondLiveEdge(data.details, startUs)) this.fromLiveEdge();
+    });
+    if (startUs > 0)
+      hls.on(HlsClass.Events.MANIFEST_LOADED, (_event, data) => {
+        const details = data.levels[0]?.details;
+        // A media playlist: its details are here, and hls.js starts nothing until told.
+        if (details && this.beyondLiveEdge(details, startUs)) return this.fromLiveEdge();
+        // A multivariant playlist: loaded from the position; corrected at its first level, if live.
+        hls.startLoad(startUs / 1e6);
+      });
     this.host.setTracks(hlsTracks(hls, HlsClass, this.host.element, () => this.host.tracksChanged()));
     hls.attachMedia(this.host.element);
     hls.loadSource(this.host.url);
+  }
+
+  /**
+   * A live playlist does not reach the resume position (a window that moved on since, or another session's
+   * position): there is nothing to wait for there.
+   */
+  private beyondLiveEdge(details: LevelDetails, startUs: number): boolean {
+    return details.live && startUs / 1e6 > details.edge - details.targetduration;
+  }
+
+  /** Starts at the live edge instead of the resume position; whatever shows first is the start. */
+  private fromLiveEdge(): void {
+    this.startUs = null;
+    this.host.startMoved();
+    this.hls?.startLoad(-1);
   }
 
   /** The page answers preparation (a resume seek, play) in the microtasks after it settles. */

@@ -57,6 +57,7 @@ export class SourceRunner {
     const pending = new Preparation(++this.attempts);
     this.pending = pending;
     state.error = null;
+    state.live = false;
     this.detach();
     state.positionUs = this.startUs;
     this.host.changed();
@@ -169,6 +170,14 @@ export class SourceRunner {
       tracksChanged: () => {
         if (this.source !== null && this.source === self()) this.host.tracks.refresh();
       },
+      live: (live) => {
+        if (state.live === live) return;
+        state.live = live;
+        this.host.changed();
+      },
+      // The start's first frame is whichever comes; the player's resume seek to the old start finds the
+      // source already on it (loadingFromUs stays).
+      startMoved: () => this.host.firstFrame.moveTo(0),
     };
   }
 

@@ -47,6 +47,10 @@ export interface SourceHost {
   recognised(): void;
   /** The source reloads: buffering until the element plays again. */
   buffering(): void;
+  /** Whether the stream is live (a playlist that grows). */
+  live(live: boolean): void;
+  /** The source cannot start at `startUs` (a live window that has moved on): it starts where it can. */
+  startMoved(): void;
   /** The tracks this source offers (subtitles, audio, quality); called once, from start(). */
   setTracks(tracks: EngineTracks): void;
   /** What the source offers, or plays, of its tracks changed. */

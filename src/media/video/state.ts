@@ -23,6 +23,7 @@ function sameValue(a: VideoValue, b: VideoValue): boolean {
     a.playbackSpeed === b.playbackSpeed &&
     a.volume === b.volume &&
     a.muted === b.muted &&
+    a.isLive === b.isLive &&
     a.error === b.error
   );
 }
@@ -43,11 +44,14 @@ export class PlaybackState {
   height = 0;
   buffering = false;
   completed = false;
+  /** A live stream: a playlist that grows, or an element with no end. */
+  live = false;
   error: VideoError | null = null;
 
   /** Duration and size; a source being reattached briefly has neither, and keeps the last known ones. */
   readMetadata(el: HTMLVideoElement): void {
     if (!Number.isNaN(el.duration)) this.durationS = el.duration;
+    if (el.duration === Infinity) this.live = true;
     if (el.videoWidth > 0 && el.videoHeight > 0) {
       this.width = el.videoWidth;
       this.height = el.videoHeight;
@@ -75,6 +79,7 @@ export class PlaybackState {
       playbackSpeed: el.playbackRate,
       volume: el.volume,
       muted: el.muted,
+      isLive: this.live,
       error: this.error,
     };
     return sameValue(prev, next) ? null : Object.freeze(next);

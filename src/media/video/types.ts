@@ -34,6 +34,8 @@ export interface VideoValue {
   /** 0..1 */
   readonly volume: number;
   readonly muted: boolean;
+  /** A live stream (its duration is what is there so far, and grows). */
+  readonly isLive: boolean;
   readonly error: VideoError | null;
 }
 
@@ -50,6 +52,7 @@ export const UNINITIALIZED: VideoValue = Object.freeze({
   playbackSpeed: 1,
   volume: 1,
   muted: false,
+  isLive: false,
   error: null,
 });
 
