@@ -3,9 +3,9 @@
 // be shown without the device.
 
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, readFileSync, readdirSync } from 'node:fs';
+import { accessSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
+import { findOnPath } from './browser/launcher.js';
 
 export type Verdict = 'ok' | 'warn' | 'FAIL';
 
@@ -33,18 +33,7 @@ export interface HostFacts {
 }
 
 export const realHost: HostFacts = {
-  which(name) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      if (!dir) continue;
-      try {
-        accessSync(path.join(dir, name), constants.X_OK);
-        return path.join(dir, name);
-      } catch {
-        // next
-      }
-    }
-    return null;
-  },
+  which: (name) => findOnPath([name]),
   exists(file) {
     try {
       accessSync(file);

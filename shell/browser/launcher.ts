@@ -8,7 +8,12 @@ const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chr
 
 /** The first Chromium-family browser on PATH, or null. */
 export function findBrowser(envPath = process.env.PATH ?? ''): string | null {
-  for (const name of CANDIDATES) {
+  return findOnPath(CANDIDATES, envPath);
+}
+
+/** The first of `names` that is an executable on PATH (in the order of `names`), or null. */
+export function findOnPath(names: readonly string[], envPath = process.env.PATH ?? ''): string | null {
+  for (const name of names) {
     for (const dir of envPath.split(path.delimiter)) {
       if (!dir) continue;
       const file = path.join(dir, name);
