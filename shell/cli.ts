@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { escapeControl, makeLogger, type Logger } from './log.js';
+import { makeLogger, type Logger } from './log.js';
 import { RECEIVER_OPTIONS } from './options.js';
 // What loads before the browser is launched: this, the log and the receiver with its launcher only.
 import {
@@ -25,7 +25,10 @@ function installLastResort(log: Logger, receiver: Receiver): void {
   let failing = false;
   const onFatal = (kind: string) => (e: unknown) => {
     const text = e instanceof Error ? (e.stack ?? `${e.name}: ${e.message}`) : String(e);
-    log(`unexpected error (${kind})`, text.split('\n').map(escapeControl).join('\n  '));
+    // A line each: the message may quote outside text, and no line of the log may hold a line break.
+    const [first = '', ...frames] = text.split('\n');
+    log(`unexpected error (${kind})`, first);
+    for (const frame of frames) log('   ', frame.trim());
     if (failing) return;
     failing = true;
     setTimeout(() => process.exit(EXIT_UNEXPECTED), SHUTDOWN_GRACE_MS + 3000);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import send from 'send';
 import type { WebSocketServer } from 'ws';
-import { escapeControl, type Logger } from './log.js';
+import { hidingSecret, logText, type Logger } from './log.js';
 import type { NetworkInfo } from './netinfo/types.js';
 import { Session, type SessionDeps } from './session.js';
 
@@ -65,9 +65,12 @@ export class DeviceServer {
   private origin = '';
   private host = '';
   private routes = new Map<string, RouteHandler>();
+  /** The log as this server and its sessions write it: never with the token in a line. */
+  private readonly log: Logger;
 
   constructor(private readonly opts: DeviceServerOptions) {
     this.token = opts.token ?? randomBytes(24).toString('base64url');
+    this.log = hidingSecret(opts.log, this.token);
     this.http = http.createServer((req, res) => this.request(req, res));
     this.http.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) =>
       this.upgrade(req, socket, head),
@@ -85,7 +88,7 @@ export class DeviceServer {
       this.http.once('error', reject);
       this.http.listen(this.opts.port, '127.0.0.1', () => resolve());
     });
-    this.http.on('error', (e) => this.opts.log('page server error', e.message));
+    this.http.on('error', (e) => this.log('page server error', e.message));
     const { port } = this.http.address() as { port: number };
     // On port 80 a browser names the page without its port (in Host and Origin alike).
     this.host = port === 80 ? '127.0.0.1' : `127.0.0.1:${port}`;
@@ -156,9 +159,9 @@ export class DeviceServer {
   }
 
   private refusal(kind: string, req: http.IncomingMessage, why: string): void {
-    this.opts.log(
+    this.log(
       kind,
-      escapeControl(
+      logText(
         `${why} (from ${req.socket.remoteAddress}, host ${req.headers.host ?? 'none'}, ` +
           `origin ${req.headers.origin ?? 'none'})`,
       ),
@@ -244,9 +247,14 @@ export class DeviceServer {
   }
 
   private failed(req: http.IncomingMessage, res: http.ServerResponse, e: unknown): void {
-    this.opts.log(
+    // The path without its query (a relayed link, with whatever secret it holds), nor a route's token in any
+    // spelling of it.
+    const parts = (req.url ?? '').replace(/[?#][\s\S]*$/, '').split('/');
+    if (parts.length > 2 && this.routes.has(parts[1] ?? '')) parts[2] = '<token>';
+    const where = parts.join('/');
+    this.log(
       'page request failed',
-      escapeControl(`${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+      logText(`${req.method} ${where}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
     );
     answer(res, 500);
   }
@@ -270,16 +278,16 @@ export class DeviceServer {
           const session = new Session(this.nextSession++, ws, {
             ...this.opts.session,
             networkInfo: this.opts.networkInfo,
-            log: this.opts.log,
+            log: this.log,
             onMetric: this.opts.onMetric,
           });
           this.sessions.add(session);
           ws.once('close', () => this.sessions.delete(session));
-          this.opts.log('page connected', session.label);
+          this.log('page connected', session.label);
         });
       },
       (e: unknown) => {
-        this.opts.log('bridge unavailable', (e as Error).message);
+        this.log('bridge unavailable', (e as Error).message);
         refuse(503, 'bridge unavailable');
       },
     );

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { dashUrls, hlsUrls, sniffPlaylist } from './derived-urls.js';
+import { linkForLog } from '../src/bridge-protocol/log-text.js';
 import type { Logger } from './log.js';
 import {
   DEFAULT_SPOOL_LIMITS,
@@ -62,6 +63,26 @@ function isHttpUrl(text: string): URL | null {
   }
 }
 
+/** A header value as it may go out again: printable, one line, not absurdly long; else dropped. */
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return typeof value === 'string' && value.length <= 1024 && /^[\t\x20-\x7e\x80-\xff]*$/.test(value)
+    ? value
+    : undefined;
+}
+
+/** What http.request is given: the URL's own parts, never its user name and password (Authorization). */
+function requestOptions(url: URL, method: string, headers: Record<string, string>): http.RequestOptions {
+  return {
+    protocol: url.protocol,
+    hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+    port: url.port === '' ? undefined : Number(url.port),
+    path: `${url.pathname}${url.search}`,
+    method,
+    headers,
+    agent: url.protocol === 'https:' ? https.globalAgent : http.globalAgent,
+  };
+}
+
 function describeError(e: unknown): string {
   const err = e as NodeJS.ErrnoException;
   return err.code && !err.message.includes(err.code)
@@ -96,7 +117,7 @@ export class MediaRelay {
 
   /** Lets a player fetch `link` (and what derives from it) through the relay. */
   open(owner: RelayOwner, link: string): string {
-    if (!isHttpUrl(link)) throw new Error(`not an http(s) URL: ${link.slice(0, 200)}`);
+    if (!isHttpUrl(link)) throw new Error(`not an http(s) URL: ${linkForLog(link)}`);
     const id = randomBytes(12).toString('base64url');
     this.entries.set(id, {
       id,
@@ -136,6 +157,13 @@ export class MediaRelay {
     return this.entries.size;
   }
 
+  /** Requests to media servers still open, over all entries. */
+  get inFlight(): number {
+    let n = 0;
+    for (const entry of this.entries.values()) n += entry.upstream.size;
+    return n;
+  }
+
   /**
    * Answers one request of the relay's route: `rest` is "/<player id>", `here` the whole URL. The page server
    * has checked Host and token already.
@@ -144,7 +172,7 @@ export class MediaRelay {
     const id = rest.slice(1);
     const target = here.searchParams.get('u') ?? '';
     const refuse = (status: number, why: string) => {
-      this.log('relay refused', `${why}: ${target.slice(0, 300)}`);
+      this.log('relay refused', `${why}: ${linkForLog(target)}`);
       res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
       res.end(`${why}\n`);
     };
@@ -153,7 +181,7 @@ export class MediaRelay {
     if (!entry) return refuse(404, 'no live player with that id');
     if (!isHttpUrl(target)) return refuse(400, 'not an http(s) URL');
     if (!this.allowed(entry, target)) {
-      return refuse(403, `not asked for by the player of ${entry.link.slice(0, 200)} (${entry.owner.label})`);
+      return refuse(403, `not asked for by the player of ${linkForLog(entry.link)} (${entry.owner.label})`);
     }
     entry.clients.add(res);
     res.once('close', () => entry.clients.delete(res));
@@ -169,8 +197,16 @@ export class MediaRelay {
   }
 
   private fail(entry: Entry, url: string, message: string): void {
-    this.log('relay failed', `${entry.owner.label}: ${url.slice(0, 300)}: ${message}`);
+    this.log('relay failed', `${entry.owner.label}: ${linkForLog(url)}: ${message}`);
     entry.owner.onFailure?.(entry.id, url, message);
+  }
+
+  /** The request failed upstream: logged, told to the page, answered 502 (or cut once the answer has begun). */
+  private badGateway(entry: Entry, target: string, res: http.ServerResponse, message: string): void {
+    this.fail(entry, target, message);
+    if (res.headersSent) return void res.destroy();
+    res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end('the media server failed; the shell log says why\n');
   }
 
   private fetchUpstream(
@@ -187,7 +223,13 @@ export class MediaRelay {
     const range = req.headers.range;
     if (range) headers.range = range;
     const mod = url.protocol === 'https:' ? https : http;
-    const up = mod.request(url, { method: req.method, headers });
+    let up: http.ClientRequest;
+    try {
+      up = mod.request(requestOptions(url, req.method ?? 'GET', headers));
+    } catch (e) {
+      // A URL Node cannot make a request of (a host it refuses, say): this request fails, nothing else.
+      return this.badGateway(entry, target, res, `cannot request it: ${describeError(e)}`);
+    }
     entry.upstream.add(up);
     up.once('close', () => entry.upstream.delete(up));
     up.setTimeout(this.idleTimeoutMs, () =>
@@ -197,13 +239,7 @@ export class MediaRelay {
     up.once('error', (e) => {
       // The client let go first (an engine's own timeout, a seek): not the server's failure.
       if (clientGone || !this.entries.has(entry.id)) return;
-      this.fail(entry, target, describeError(e));
-      if (!res.headersSent) {
-        res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-        res.end(`${describeError(e)}\n`);
-      } else {
-        res.destroy();
-      }
+      this.badGateway(entry, target, res, describeError(e));
     });
     res.once('close', () => {
       // The client let go; a download feeding a spool goes on without it.
@@ -223,15 +259,28 @@ export class MediaRelay {
     res: http.ServerResponse,
     upRes: http.IncomingMessage,
   ): void {
-    const status = upRes.statusCode ?? 502;
+    const status = upRes.statusCode ?? 0;
+    if (!Number.isInteger(status) || status < 200 || status > 599) {
+      // Not an HTTP status a browser would take (the parser passes any three digits).
+      upRes.destroy();
+      return this.badGateway(
+        entry,
+        target,
+        res,
+        `the server answered with status ${status}, not an HTTP status`,
+      );
+    }
     const location = upRes.headers.location;
-    if (status >= 300 && status < 400 && location) {
+    if (status >= 300 && status < 400 && location !== undefined) {
       upRes.resume();
-      const next = isHttpUrl(new URL(location, target).href)?.href;
+      let next: string | undefined;
+      try {
+        next = location.length <= 8192 ? isHttpUrl(new URL(location, target).href)?.href : undefined;
+      } catch {
+        // Not a URL at all ("http://[", a port past 65535): as bad as a non-http one.
+      }
       if (!next) {
-        this.fail(entry, target, `redirect to a non-http URL: ${location.slice(0, 200)}`);
-        res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end('bad redirect\n');
-        return;
+        return this.badGateway(entry, target, res, `a redirect to something that is not an http(s) URL`);
       }
       // The browser follows it through the relay, so engines resolve relative URLs against the real target.
       entry.exact.add(next);
@@ -246,11 +295,13 @@ export class MediaRelay {
       return;
     }
     if (status >= 400) {
-      this.fail(entry, target, `HTTP ${status} ${upRes.statusMessage ?? ''}`.trim());
+      this.fail(entry, target, `HTTP ${status} ${(upRes.statusMessage ?? '').slice(0, 100)}`.trim());
     }
 
-    const type = upRes.headers['content-type'];
-    const lengthText = upRes.headers['content-length'];
+    const type = headerValue(upRes.headers['content-type']);
+    const lengthHeader = upRes.headers['content-length'];
+    const lengthText =
+      lengthHeader !== undefined && /^\d{1,15}$/.test(lengthHeader) ? lengthHeader : undefined;
     const length = lengthText !== undefined ? Number(lengthText) : NaN;
     if (
       status === 200 &&
@@ -285,8 +336,8 @@ export class MediaRelay {
     const headers: Record<string, string | number> = { 'cache-control': 'no-store' };
     if (type) headers['content-type'] = type;
     for (const name of ['content-range', 'accept-ranges'] as const) {
-      const v = upRes.headers[name];
-      if (typeof v === 'string') headers[name] = v;
+      const v = headerValue(upRes.headers[name]);
+      if (v !== undefined) headers[name] = v;
     }
 
     if (status === 200 && req.method === 'GET' && this.looksLikePlaylist(target, type, length)) {
@@ -324,9 +375,8 @@ export class MediaRelay {
         chunks.push(chunk);
       }
     } catch (e) {
-      this.fail(entry, target, describeError(e));
-      res.destroy();
-      return;
+      upRes.destroy();
+      return this.badGateway(entry, target, res, describeError(e));
     }
     const body = Buffer.concat(chunks);
     const text = body.toString('utf8');

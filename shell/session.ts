@@ -7,7 +7,7 @@ import {
   type ReplyResult,
   type ShellMessage,
 } from '../src/bridge-protocol/messages.js';
-import { escapeControl, type Logger } from './log.js';
+import { logText, type Logger } from './log.js';
 import type { MediaRelay, RelayOwner } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
 import { describeSocketError } from './socket-errors.js';
@@ -72,7 +72,7 @@ export class Session {
       label: `page ${id}`,
       onFailure: (relayId, url, message) => this.send({ type: 'relay.failed', relayId, url, message }),
     };
-    this.log = (event, detail) => deps.log(event, detail === undefined ? undefined : escapeControl(detail));
+    this.log = (event, detail) => deps.log(event, detail === undefined ? undefined : logText(detail));
     this.tcp = new TcpService((m) => this.send(m), this.log, `page ${id}`);
     // Text frames arrive as one Buffer (the default binaryType); a binary frame is no message.
     ws.on('message', (data, isBinary) =>

@@ -1,15 +1,18 @@
+import { logText } from '../bridge-protocol/log-text';
 import { deviceBridge } from './bridge';
 
 type Level = 'info' | 'warn' | 'error';
 
+/** The line as the shell's log writes it too: links without their secrets, no control characters. */
 function line(parts: unknown[]): string {
-  return parts.map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : String(p))).join(' ');
+  return logText(parts.map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : String(p))).join(' '));
 }
 
 function emit(level: Level, parts: unknown[]): void {
-  console[level](...parts);
+  const text = line(parts);
+  console[level](text);
   try {
-    deviceBridge().send({ type: 'app.log', level, message: line(parts) });
+    deviceBridge().send({ type: 'app.log', level, message: text });
   } catch {
     // No bridge (a test without a shell): the console has it.
   }

@@ -1,3 +1,4 @@
+import { linkForLog, linksForLog } from '../bridge-protocol/log-text';
 import { whenIdle } from '../platform/idle';
 import { appLog } from '../platform/log';
 
@@ -14,29 +15,11 @@ function info(line: string): void {
   appLog.info(line);
 }
 
-/**
- * A link as the log shows it: scheme, host (and port) and path, never the query or fragment (which
- * often hold a signature or a token) nor any user name or password.
- */
-export function linkForLog(link: string): string {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return `(not a URL, ${link.length} characters)`;
-  }
-  const host = url.host !== '' || url.href.startsWith(`${url.protocol}//`) ? `//${url.host}` : '';
-  // Opaque links (data:, blob:) carry their content in the path: only the scheme is shown.
-  const path = url.pathname.startsWith('/') ? url.pathname : '';
-  return `${url.protocol}${host}${path}`.slice(0, 300);
-}
+export { linkForLog };
 
-/** An engine's message with the query and fragment taken off any link it quotes. */
+/** An engine's message with the user info, query and fragment taken off any link it quotes. */
 export function messageForLog(message: string): string {
-  // The query ends at white space, a closing bracket or quote, or "; " (how messages are joined).
-  return message
-    .replace(/\b([a-z][a-z0-9+.-]*:\/\/[^\s?#\])'"]*)[?#](?:(?!; )[^\s\])'"])*/gi, '$1')
-    .slice(0, 500);
+  return linksForLog(message).slice(0, 500);
 }
 
 /** The lines one cast leaves in the log, all naming where it came from and what it plays. */

@@ -37,7 +37,7 @@ test.each([
     expect(client.lines).toHaveLength(1);
     expect(micros(must(client.lines[0]))).toBeGreaterThan(10_000_000);
     const log = rig.receiver.logLines.join('\n');
-    expect(log).toMatch(/unexpected error .*planted fault\n {4,}at /);
+    expect(log).toMatch(/unexpected error .*planted fault\n.* torvane-cast: +at /);
     expect(log).toMatch(/players closed page 1/);
   },
   60_000,

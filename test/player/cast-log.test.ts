@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { appLog } from '../../src/platform/log';
 import { CastLog, linkForLog, messageForLog } from '../../src/player/cast-log';
 
 describe('links in the log', () => {
@@ -24,6 +25,23 @@ describe('links in the log', () => {
       'manifestLoadError (HTTP 404) for https://cdn.example/a/index.m3u8; ' +
         'relay: HTTP 404 [http://127.0.0.1:9/x.mp4] (see http://h/p)',
     );
+  });
+});
+
+describe('every page log line', () => {
+  test('quotes links without user info, query or fragment, and escapes control characters', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      appLog.warn(
+        'failed:',
+        new Error('GET http://u:p%40ss@nas.local/a.m3u8?sig=S#t\r\ntorvane-cast: stopped\u202e'),
+      );
+      expect(warn.mock.calls).toEqual([
+        ['failed: Error: GET http://nas.local/a.m3u8\\x0d\\x0atorvane-cast: stopped\\u202e'],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
