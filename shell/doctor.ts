@@ -3,7 +3,7 @@
 
 import net from 'node:net';
 import { parseArgs } from 'node:util';
-import { chooseBrowserUser, type BrowserUser } from './browser/housekeeping.js';
+import { chooseBrowserUser, dropRoot, type BrowserUser } from './browser/housekeeping.js';
 import { findBrowser, hasDisplay } from './browser/launcher.js';
 import { checkBrowser } from './doctor-browser.js';
 import { checkKiosk, type CheckResult } from './doctor-kiosk.js';
@@ -133,6 +133,8 @@ export async function checkAnnounce(
 
 export interface DoctorOptions {
   browser?: string | undefined;
+  /** The browser's user as the receiver chose it (see `chooseUser`), else chosen here from `browserUser`. */
+  user?: BrowserUser | undefined | Error;
   browserUser?: string | undefined;
   headless?: boolean | undefined;
   noBrowser?: boolean | undefined;
@@ -140,6 +142,15 @@ export interface DoctorOptions {
   /** The cast port (tests). */
   port?: number;
   noAnnounce?: boolean | undefined;
+}
+
+/** The receiver's choice of the browser's user, or why there is none. */
+function chooseUser(wanted: string | undefined): BrowserUser | undefined | Error {
+  try {
+    return chooseBrowserUser(wanted);
+  } catch (e) {
+    return e as Error;
+  }
 }
 
 /** Runs every check, prints one line each; 1 when any blocks the receiver. */
@@ -153,22 +164,17 @@ export async function doctor(
     out.write(formatResult(result) + '\n');
   };
   report(checkNode());
+  let user = opts.user;
+  if (user === undefined && opts.browserUser !== undefined) user = chooseUser(opts.browserUser);
   if (opts.noBrowser) report({ name: 'chromium', verdict: 'ok', detail: 'not launched (--no-browser)' });
-  else {
-    // The receiver's own choices: browser, user, headless or not.
-    let user: BrowserUser | undefined | Error;
-    try {
-      user = chooseBrowserUser(opts.browserUser);
-    } catch (e) {
-      user = e as Error;
-    }
-    const results = await checkBrowser({
-      executable: opts.browser ?? findBrowser(),
-      headless: opts.headless ?? !hasDisplay(),
-      user,
-    });
-    results.forEach(report);
-  }
+  else
+    (
+      await checkBrowser({
+        executable: opts.browser ?? findBrowser(),
+        headless: opts.headless ?? !hasDisplay(),
+        user,
+      })
+    ).forEach(report);
   // The receiver's own choice of backend, fallbacks and all.
   const { registerBackends } = await import('./backends.js');
   const address = await checkAddress(registerBackends(process.platform, { log: () => {} }).networkInfo);
@@ -197,7 +203,18 @@ export async function doctorCommand(argv: string[]): Promise<number> {
   const uiPort = values['ui-port'] === undefined ? undefined : Number(values['ui-port']);
   if (uiPort !== undefined && (!Number.isInteger(uiPort) || uiPort < 0 || uiPort > 65535))
     throw new Error(`--ui-port must be a port number, not ${values['ui-port']}`);
+  // Root hands the whole process over to the browser's user, groups and all, as the receiver does before
+  // anything reads the network: the checks meet what the receiver meets.
+  let user = chooseUser(values['browser-user']);
+  if (user && !(user instanceof Error) && process.getuid?.() === 0) {
+    try {
+      dropRoot(user);
+    } catch (e) {
+      user = e as Error;
+    }
+  }
   return doctor({
+    user,
     browser: values.browser,
     browserUser: values['browser-user'],
     headless: values.headless,

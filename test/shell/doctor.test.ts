@@ -175,6 +175,14 @@ describe("the browser check is the receiver's own launch", () => {
       );
   });
 
+  // As root the checks run as the receiver's user, as the receiver does: a page port below 1024 cannot be
+  // bound then (and never could without root).
+  test('--ui-port: that port checked at 127.0.0.1, by the user the receiver runs as', async () => {
+    const { code, lines } = await doctor(['--ui-port', '80']);
+    expect(lines['port 80']).toMatch(/^FAIL at 127\.0\.0\.1: EACCES /);
+    expect(code).toBe(1);
+  });
+
   test('an option the receiver does not know is refused with the usage, exit 2', async () => {
     const child = spawn(process.execPath, [BIN, 'doctor', '--no-such-option'], {
       stdio: ['ignore', 'ignore', 'pipe'],
