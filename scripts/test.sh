@@ -7,9 +7,37 @@
 set -eu
 if [ "${TORVANE_TEST_NETNS:-}" = 1 ]; then exec npx vitest run "$@"; fi
 export TORVANE_TEST_NETNS=1
+
+# Started as root, the receiver gives up root for the browser's user and then loads its own files, so
+# that user must be able to reach the checkout. A clone under a folder only root may enter (root's home,
+# a mktemp folder) is bind-mounted, with the shared folder beside it, where every user can enter.
+reachable() {
+  for u in torvane-cast nobody; do
+    id "$u" >/dev/null 2>&1 || continue
+    runuser -u "$u" -- test -r "$1/package.json" || return 1
+  done
+}
+
 if [ "$(id -u)" = 0 ]; then
-  exec unshare -n -- sh -c 'ip link set lo up && exec npx vitest run "$@"' sh "$@"
+  here=$(pwd)
+  if reachable "$here"; then
+    exec unshare -n -- sh -c 'ip link set lo up && exec npx vitest run "$@"' sh "$@"
+  fi
+  top=$(mktemp -d "${TMPDIR:-/tmp}/torvane-test.XXXXXX")
+  chmod 0755 "$top"
+  mkdir "$top/main" "$top/shared"
+  status=0
+  unshare -nm --propagation private -- sh -c '
+    ip link set lo up
+    mount --bind "$1" "$2/main"
+    [ -d "$1/../shared" ] && mount --bind "$1/../shared" "$2/shared"
+    cd "$2/main"
+    shift 2
+    exec npx vitest run "$@"' sh "$here" "$top" "$@" || status=$?
+  rmdir "$top/main" "$top/shared" "$top" 2>/dev/null || true
+  exit $status
 fi
+
 if ! unshare -rn true 2>/dev/null; then
   echo "test.sh: this machine refuses user and network namespaces (unshare -rn); the tests need one" >&2
   exit 1
