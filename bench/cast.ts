@@ -31,11 +31,20 @@ export const CAST_CASES: CastCase[] = [
 
 /**
  * The sides compared. receiver: ours. floor: the stand-in's bare page in the same Chromium, over the same TCP and
- * Node path. mpv: already running with a real video output, given the file over its IPC socket. mpvCold: mpv
- * started for each file with no video output (the old reference, kept as what it is).
+ * Node path, setting a plain <video>'s source. floorHlsjs, floorMse (HLS only): the same stand-in with a page
+ * that plays the stream with hls.js tuned for a quick start, or feeds Media Source Extensions itself. mpv:
+ * already running with a real video output, given the file over its IPC socket. mpvCold: mpv started for each
+ * file with no video output (the old reference, kept as what it is).
  */
-export type CastSide = 'receiver' | 'floor' | 'mpv' | 'mpvCold';
-export const CAST_SIDES: CastSide[] = ['receiver', 'floor', 'mpv', 'mpvCold'];
+export type CastSide = 'receiver' | 'floor' | 'floorHlsjs' | 'floorMse' | 'mpv' | 'mpvCold';
+export const CAST_SIDES: CastSide[] = ['receiver', 'floor', 'floorHlsjs', 'floorMse', 'mpv', 'mpvCold'];
+/** The bare pages, each in a stand-in of its own (`--page`). */
+export const BARE_SIDES = { floor: 'element', floorHlsjs: 'hlsjs', floorMse: 'mse' } as const;
+export type BareSide = keyof typeof BARE_SIDES;
+const BARE_SIDE_NAMES = Object.keys(BARE_SIDES) as BareSide[];
+/** Which sides run for a case: the hls.js and MSE pages play HLS only. */
+export const sideRuns = (c: CastCase, s: CastSide): boolean =>
+  c.kind === 'hls' || (s !== 'floorHlsjs' && s !== 'floorMse');
 
 /** Stages of one of our casts, in ms, from the page's marks and its media element's events. */
 export interface CastStages {
@@ -64,6 +73,8 @@ export interface CastRun {
   position: number;
   /** 1-minute load average when the run started. */
   load: number;
+  /** mpv running: until its output had drawn and flipped the frame (`ms` stops where the browsers stop). */
+  shownMs?: number;
 }
 
 export interface CastSideResult {
@@ -79,8 +90,13 @@ export interface CastSideResult {
 export interface CastCaseResult {
   case: CastCase;
   sides: Record<CastSide, CastSideResult>;
-  /** The receiver's median over each reference's. */
-  ratios: { floor: number; mpv: number; mpvCold: number };
+  /**
+   * The receiver's median over each reference's. floor: over the best bare page of this case (the element's for
+   * mp4; the quicker of hls.js and MSE for HLS); element: over the plain element's page.
+   */
+  ratios: { floor: number; element: number; mpv: number; mpvCold: number };
+  /** The bare page the floor ratio is taken against. */
+  floorSide: BareSide;
   stages: Record<keyof CastStages, number>;
   /** mpv's own clock (from its process start) at its first frame when started cold (median, ms). */
   mpvColdOwnClock: number;
@@ -216,8 +232,8 @@ async function sendCommand(host: string, link: string, time: string): Promise<Co
 
 export async function benchCast(opts: {
   host: string;
-  /** Where the stand-in binds its port 3000. */
-  floorHost: string;
+  /** Where each stand-in binds its port 3000. */
+  floorHosts: Record<BareSide, string>;
   nmEnv: Record<string, string>;
   server: BenchServer;
   media: BenchMedia;
@@ -225,7 +241,7 @@ export async function benchCast(opts: {
   outDir: string;
   log: (line: string) => void;
 }): Promise<CastResult> {
-  const { host, floorHost, server, media, runs, log } = opts;
+  const { host, floorHosts, server, media, runs, log } = opts;
   // For a focused experiment only: BENCH_CAST_CASES=0,2 (indexes into CAST_CASES) and
   // BENCH_CAST_SIDES=mpv (the references besides the receiver and the floor, which always run; "none": neither).
   const caseIdx = (
@@ -236,7 +252,12 @@ export async function benchCast(opts: {
       s === 'receiver' || s === 'floor' || (process.env.BENCH_CAST_SIDES?.split(',').includes(s) ?? true),
   );
   const receiver = launchReceiver(['--no-browser', '--metrics'], opts.nmEnv);
-  const standIn = launchReceiver(['--no-browser', '--host', floorHost], {}, STAND_IN);
+  const standIns = Object.fromEntries(
+    BARE_SIDE_NAMES.map((s) => [
+      s,
+      launchReceiver(['--no-browser', '--host', floorHosts[s], '--page', BARE_SIDES[s]], {}, STAND_IN),
+    ]),
+  ) as Record<BareSide, ReturnType<typeof launchReceiver>>;
   // By the command's local port. A mark may come before the bench has seen its connect complete (a loaded
   // machine runs the processes in any order), so a port's marks are kept from the first one.
   const marks = new Map<number, Map<string, number>>();
@@ -263,23 +284,24 @@ export async function benchCast(opts: {
     };
     const ours = await open(await receiver.pageUrl);
     await firstAccept(host, CAST_PORT, 20_000);
-    const bare = await open(await standIn.pageUrl);
-    await firstAccept(floorHost, CAST_PORT, 20_000);
+    const bares = {} as Record<BareSide, { page: Page; frames: FrameLog; clock: { offset: number } }>;
+    for (const s of BARE_SIDE_NAMES) {
+      const opened = await open(await standIns[s].pageUrl);
+      await firstAccept(floorHosts[s], CAST_PORT, 20_000);
+      bares[s] = { ...opened, clock: await pageClockOffset(opened.page) };
+    }
     await waitPages(ours.page, 1);
     const clock = await pageClockOffset(ours.page);
-    const bareClock = await pageClockOffset(bare.page);
     log(`page clock offset ${clock.offset.toFixed(2)} ms (round trip ${clock.rtt.toFixed(2)} ms)`);
 
     // Every cast a URL of its own: each side loads the file as a first cast does, whatever ran before it.
     const link = (c: CastCase) => server.freshUrl(c.kind === 'mp4' ? media.mp4 : media.hls);
     const standInFor = CAST_CASES.map(() => null as string | null);
     const mpvLink = (i: number) => (standInFor[i] ? server.url(media.hlsTs) : link(must(CAST_CASES[i])));
-    const runsOf = CAST_CASES.map((): Record<CastSide, CastRun[]> => ({
-      receiver: [],
-      floor: [],
-      mpv: [],
-      mpvCold: [],
-    }));
+    const runsOf = CAST_CASES.map(
+      (): Record<CastSide, CastRun[]> =>
+        Object.fromEntries(CAST_SIDES.map((s) => [s, []])) as unknown as Record<CastSide, CastRun[]>,
+    );
     const stageRuns = CAST_CASES.map(() => [] as CastStages[]);
     const coldOwn = CAST_CASES.map(() => [] as number[]);
 
@@ -327,25 +349,33 @@ export async function benchCast(opts: {
       return { ms: frame.t - start, flashes: before, position: frame.pos, load };
     };
 
-    const floorOnce = async (i: number): Promise<CastRun> => {
-      const c = must(CAST_CASES[i]);
-      bare.frames.reset();
-      await arm(bare.page);
-      const load = loadNow();
-      const cmd = await sendCommand(floorHost, link(c), c.time);
-      const { frame, before } = await bare.frames.untilTarget(c.startSeconds, 20_000);
-      const bareEvents = await disarm(bare.page);
-      if (process.env.BENCH_DEBUG) {
-        const t0 = cmd.connectAt + bareClock.offset;
-        log(
-          `floor ${c.name}: ${bare.frames.dump(t0)} | ${bareEvents.map((e) => `${e.type}@${(e.t - t0).toFixed(0)}`).join(' ')}`,
-        );
-      }
-      await bare.page.keyboard.press('Escape');
-      await Promise.race([cmd.closed, sleep(10_000)]);
-      cmd.socket.destroy();
-      return { ms: frame.t - (cmd.connectAt + bareClock.offset), flashes: before, position: frame.pos, load };
-    };
+    const bareOnce =
+      (side: BareSide) =>
+      async (i: number): Promise<CastRun> => {
+        const c = must(CAST_CASES[i]);
+        const bare = bares[side];
+        bare.frames.reset();
+        await arm(bare.page);
+        const load = loadNow();
+        const cmd = await sendCommand(floorHosts[side], link(c), c.time);
+        const { frame, before } = await bare.frames.untilTarget(c.startSeconds, 20_000);
+        const bareEvents = await disarm(bare.page);
+        if (process.env.BENCH_DEBUG) {
+          const t0 = cmd.connectAt + bare.clock.offset;
+          log(
+            `${side} ${c.name}: ${bare.frames.dump(t0)} | ${bareEvents.map((e) => `${e.type}@${(e.t - t0).toFixed(0)}`).join(' ')}`,
+          );
+        }
+        await bare.page.keyboard.press('Escape');
+        await Promise.race([cmd.closed, sleep(10_000)]);
+        cmd.socket.destroy();
+        return {
+          ms: frame.t - (cmd.connectAt + bare.clock.offset),
+          flashes: before,
+          position: frame.pos,
+          load,
+        };
+      };
 
     const mpvOnce = async (i: number): Promise<CastRun> => {
       const c = must(CAST_CASES[i]);
@@ -355,6 +385,7 @@ export async function benchCast(opts: {
       // It shows nothing before the point it restarts at (precise seeks are its default for a start position).
       return {
         ms: r.ms,
+        shownMs: r.shownMs,
         flashes: atTarget(r.restartedAt, c.startSeconds) ? 0 : 1,
         position: r.restartedAt,
         load,
@@ -377,14 +408,16 @@ export async function benchCast(opts: {
 
     const once: Record<CastSide, (i: number) => Promise<CastRun>> = {
       receiver: receiverOnce,
-      floor: floorOnce,
+      floor: bareOnce('floor'),
+      floorHlsjs: bareOnce('floorHlsjs'),
+      floorMse: bareOnce('floorMse'),
       mpv: mpvOnce,
       mpvCold: mpvColdOnce,
     };
     // BENCH_TRACE=DIR: a Chromium trace of each page's cast in the last run, to DIR/<side>-<case>.json.
     const traceDir = process.env.BENCH_TRACE;
     const traced = async (side: CastSide, i: number, last: boolean): Promise<CastRun> => {
-      const page = side === 'receiver' ? ours.page : side === 'floor' ? bare.page : null;
+      const page = side === 'receiver' ? ours.page : side in bares ? bares[side as BareSide].page : null;
       if (!traceDir || !last || !page) return once[side](i);
       await browser.startTracing(page, {
         path: path.join(traceDir, `${side}-${i}.json`),
@@ -400,7 +433,8 @@ export async function benchCast(opts: {
     // One unrecorded run of each side and case first: the first load of anything is its own story.
     for (const i of caseIdx) {
       await receiverOnce(i);
-      await floorOnce(i);
+      for (const s of BARE_SIDE_NAMES)
+        if (sidesRun.includes(s) && sideRuns(must(CAST_CASES[i]), s)) await once[s](i);
       if (!sidesRun.includes('mpv') && !sidesRun.includes('mpvCold')) continue;
       try {
         await mpvColdOnce(i);
@@ -422,8 +456,9 @@ export async function benchCast(opts: {
     for (let run = 0; run < runs; run++) {
       for (const i of caseIdx) {
         // Rotate which side goes first, run by run.
-        for (let k = 0; k < sidesRun.length; k++) {
-          const side = must(sidesRun[(k + run) % sidesRun.length]);
+        const sides = sidesRun.filter((s) => sideRuns(must(CAST_CASES[i]), s));
+        for (let k = 0; k < sides.length; k++) {
+          const side = must(sides[(k + run) % sides.length]);
           must(runsOf[i])[side].push(await traced(side, i, run === runs - 1));
           await sleep(150);
         }
@@ -451,11 +486,20 @@ export async function benchCast(opts: {
       for (const key of Object.keys(must(stageRuns[i])[0] ?? {}) as (keyof CastStages)[])
         stages[key] = summarize(must(stageRuns[i]).map((s) => s[key])).median;
       const ours = sides.receiver.time.median;
+      // The best bare page of the case: for HLS the quicker of hls.js and MSE (the element's own HLS is a column).
+      const floorSide: BareSide =
+        c.kind !== 'hls' || !(sides.floorHlsjs.runs.length > 0 || sides.floorMse.runs.length > 0)
+          ? 'floor'
+          : !(sides.floorMse.runs.length > 0) || sides.floorHlsjs.time.median <= sides.floorMse.time.median
+            ? 'floorHlsjs'
+            : 'floorMse';
       return {
         case: c,
         sides,
+        floorSide,
         ratios: {
-          floor: ours / sides.floor.time.median,
+          floor: ours / sides[floorSide].time.median,
+          element: ours / sides.floor.time.median,
           mpv: ours / sides.mpv.time.median,
           mpvCold: ours / sides.mpvCold.time.median,
         },
@@ -470,6 +514,6 @@ export async function benchCast(opts: {
     await player?.close();
     await xvfb.stop();
     await receiver.stop();
-    await standIn.stop();
+    for (const s of BARE_SIDE_NAMES) await standIns[s].stop();
   }
 }

@@ -1,19 +1,20 @@
 // The cast to first frame and start-up sections of docs/benchmarks.md.
-import type { CastResult, CastSide, CastStages } from './cast';
+import type { BareSide, CastResult, CastSide, CastStages } from './cast';
 import { HIGH_LOAD_PER_CORE, isHighLoad } from './lib/load';
-import type { Summary } from './lib/stats';
+import { median, type Summary } from './lib/stats';
 import type { StartupResult } from './startup';
 import { must } from '../test/helpers/must';
 
 export const CAST_TARGETS = {
   /** Our median over the floor's, each row. */
   floorRatio: 1.05,
-  /** The stretch against the running mpv, mp4 rows. */
-  mpvRatioMp4: 1.0,
+  /** Against the running mpv stopped at the same end, every row. */
+  mpvRatio: 1.0,
   startupRatio: 1.1,
 };
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
+const BARE_NAMES: Record<BareSide, string> = { floor: 'element', floorHlsjs: 'hls.js', floorMse: 'MSE' };
 const ms1 = (v: number) => `${v.toFixed(1)} ms`;
 const x = (v: number) => `${v.toFixed(2)}×`;
 const mp = (s: Summary) => `${ms(s.median)} · ${ms(s.p90)}`;
@@ -38,9 +39,7 @@ export function castVerdicts(cast: CastResult, startup: StartupResult) {
     castMet: floorMet.every(Boolean),
     flashMet: flashRuns === 0,
     flashRuns,
-    stretchMet: cast.cases
-      .filter((c) => c.case.kind === 'mp4')
-      .every((c) => c.ratios.mpv <= CAST_TARGETS.mpvRatioMp4),
+    mpvMet: cast.cases.map((c) => c.ratios.mpv <= CAST_TARGETS.mpvRatio),
     startupMet: startup.ratio <= CAST_TARGETS.startupRatio,
   };
 }
@@ -61,20 +60,29 @@ export function castFigures(cast: CastResult, startup: StartupResult, cores: num
   const v = castVerdicts(cast, startup);
   const flashes = (c: CastResult['cases'][number], s: CastSide) =>
     `${c.sides[s].runsWithFlash}/${c.sides[s].runs.length}`;
+  const bareCell = (c: CastResult['cases'][number], s: BareSide) =>
+    c.sides[s].runs.length > 0 ? mp(c.sides[s].time) : '—';
+  const shown = (c: CastResult['cases'][number]) => {
+    const list = c.sides.mpv.runs.flatMap((r) => (r.shownMs === undefined ? [] : [r.shownMs]));
+    return list.length > 0 ? `${ms(median(list))}` : '—';
+  };
   return [
     `Cast to first frame at the target, median · p90 of ${cast.runs} runs of each side, the sides taking turns`,
-    `run by run; "flashes" is the number of runs that showed a frame from before the target first; load is the`,
-    `1-minute load average at the runs' start, median (max).`,
+    `run by run; the floor is the best bare page of the row (the plain element for mp4; for HLS the quicker of a page`,
+    `with hls.js tuned and a page feeding Media Source Extensions itself; the element's own HLS is a column).`,
+    `"flashes" is the number of runs that showed a frame from before the target first; load is the 1-minute load`,
+    `average at the runs' start, median (max).`,
     '',
-    '| # | case | receiver | floor: bare page | ratio | ≤ 1.05× | mpv running, real output | ratio | mpv cold, no output | flashes: receiver · floor | load |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    '| # | case | receiver | floor: best bare page | ratio | ≤ 1.05× | bare page: element · hls.js · MSE | mpv running, at the same end | ratio | ≤ 1.0× | mpv: drawn and flipped | mpv cold, no output | flashes: receiver · floor | load |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...cast.cases.map((c, i) => {
       const s = c.sides;
       const ts = c.mpvStandIn ? ' (TS-segment HLS)' : '';
       return (
-        `| 1${'abcd'[i]} | ${c.case.name} | ${mp(s.receiver.time)} | ${mp(s.floor.time)} | ${x(c.ratios.floor)} | ` +
-        `${verdict(must(v.floorMet[i]))} | ${mp(s.mpv.time)}${ts} | ${x(c.ratios.mpv)} | ${mp(s.mpvCold.time)}${ts} | ` +
-        `${flashes(c, 'receiver')} · ${flashes(c, 'floor')} | ${loadCell(s.receiver.load)} |`
+        `| 1${'abcd'[i]} | ${c.case.name} | ${mp(s.receiver.time)} | ${BARE_NAMES[c.floorSide]} ${mp(s[c.floorSide].time)} | ${x(c.ratios.floor)} | ` +
+        `${verdict(must(v.floorMet[i]))} | ${bareCell(c, 'floor')} · ${bareCell(c, 'floorHlsjs')} · ${bareCell(c, 'floorMse')} | ` +
+        `${mp(s.mpv.time)}${ts} | ${x(c.ratios.mpv)} | ${verdict(must(v.mpvMet[i]))} | ${shown(c)} | ${mp(s.mpvCold.time)}${ts} | ` +
+        `${flashes(c, 'receiver')} · ${flashes(c, c.floorSide)} | ${loadCell(s.receiver.load)} |`
       );
     }),
     '',
@@ -97,23 +105,32 @@ export function castMethod(cast: CastResult, chromium: string): string[] {
     `   URL loaded: the segments, the start of the file), so each loads what a first cast of the link loads:`,
     `   - *receiver*: as a user runs it (\`node bin/torvane-cast.js --no-browser --metrics\`), its page open in Chromium`,
     `     (playwright-core driving \`${chromium}\`, 1280x720, autoplay allowed); the command goes over TCP to port 3000.`,
-    `   - *floor*: the minimal stand-in (\`bench/stand-in/stand-in.js --no-browser\`) with its bare page in the same`,
-    `     Chromium: the command goes over the same TCP, to a Node process, over a WebSocket to the page, which reads it`,
-    `     and sets the source of a new plain \`<video>\` at the position (\`src\`, then \`currentTime\`, then \`play()\`).`,
+    `   - *bare pages*: the minimal stand-in (\`bench/stand-in/stand-in.js --no-browser --page KIND\`), one for each`,
+    `     page, in the same Chromium: the command goes over the same TCP, to a Node process, over a WebSocket to the`,
+    `     page, which reads it and starts a new \`<video>\` at the position. *element*: sets its source (\`src\`, then`,
+    `     \`currentTime\`, then \`play()\`). *hls.js* (HLS only): hls.js \`startPosition\` at the position, no worker, the`,
+    `     first segment asked for before the element is attached, no bandwidth probe; hls.js is loaded with the page.`,
+    `     *MSE* (HLS only): attaches a MediaSource at once, fetches the playlist, then the init segment and the`,
+    `     segment holding the position in parallel, and appends them (codecs read from the init segment). The floor of`,
+    `     an HLS row is the quicker of hls.js and MSE by median.`,
     `   - *mpv running*: \`mpv ${cast.mpvArgs.join(' ')}\` on a virtual X screen (Xvfb, 1280x720), started once and idle,`,
     `     given each file over its IPC socket (\`loadfile URL replace start=60\`); its GPU renderer draws in software`,
-    `     (llvmpipe), as Chromium composites in software here.`,
+    `     (llvmpipe), as Chromium composites in software here. It is stopped at the same end as the browsers: when it`,
+    `     hands the first frame to its video output (the player core's \`frametime\` line for that frame, on mpv's own`,
+    `     clock, set back from the arrival of its first-frame line by the time between the two); its "first video`,
+    `     frame after restart shown" line comes once the output has drawn and flipped it (the "drawn and flipped" column).`,
     `   - *mpv cold*: \`mpv --no-config --vo=null --ao=null [--start=60] URL\` started for each file, with no video`,
     `     output (the old reference: mostly the cost of loading mpv), timed from the spawn.`,
     `   The clock starts just before the TCP connect of the command (for mpv: the IPC write; cold: the spawn) and stops`,
     `   at the first frame at the target that can be seen: for the browser sides the presentation time`,
-    `   requestVideoFrameCallback gives for each frame of the new element, in the page's wall clock, put on the bench's`,
+    `   requestVideoFrameCallback gives for each frame of the new element (when the frame is handed to the compositor,`,
+    `   before it is drawn), in the page's wall clock, put on the bench's`,
     `   clock with the offset of the quickest of 25 round trips (${cast.clock.offset.toFixed(2)} ms, round trip ${cast.clock.rtt.toFixed(2)} ms). A frame presented while`,
     `   the element is out of the page or hidden is not seen; it is seen from when the first animation frame runs at`,
     `   which the element is in the page and visible with it still the latest frame (the receiver puts its element in the page`,
     `   under the loading screen once it has started loading, and keeps the picture hidden until a frame at the position has come). For mpv the arrival`,
     `   of the line its player core logs once the first frame after the start has gone to the video output ("first`,
-    `   video frame after restart shown"). A frame is at the target when it is the one on screen at the target or a`,
+    `   video frame after restart shown"), less the time since it queued that frame. A frame is at the target when it is the one on screen at the target or a`,
     `   later one (its position at most ${(cast.frameToleranceS * 1000).toFixed(1)} ms, under a frame, before it): the HLS streams land on their own`,
     `   sample timing. Any frame seen before it is a **flash**, counted; mpv shows nothing before the point it`,
     `   says playback restarted at. First frames, medians: receiver ${pos('receiver')}; floor ${pos('floor')};`,
@@ -155,7 +172,7 @@ export function castReading(cast: CastResult, startup: StartupResult): string[] 
         `| ${STAGE_NAMES[k]} | ${cast.cases.map((c) => (k === 'seeks' ? c.stages[k].toFixed(0) : ms1(c.stages[k]))).join(' | ')} |`,
     ),
     `| **receiver: connect → first frame at the target** | ${cast.cases.map((c) => `**${ms1(c.sides.receiver.time.median)}**`).join(' | ')} |`,
-    `| floor: the same, bare page | ${cast.cases.map((c) => ms1(c.sides.floor.time.median)).join(' | ')} |`,
+    `| floor: the same, best bare page | ${cast.cases.map((c) => `${ms1(c.sides[c.floorSide].time.median)} (${BARE_NAMES[c.floorSide]})`).join(' | ')} |`,
     `| mpv running: IPC write → first frame | ${cast.cases.map((c) => ms1(c.sides.mpv.time.median)).join(' | ')} |`,
     '',
     ...castGap(cast),
@@ -210,14 +227,10 @@ function castGap(cast: CastResult): string[] {
 
 export function castTargets(cast: CastResult, startup: StartupResult): string[] {
   const v = castVerdicts(cast, startup);
-  const mp4 = cast.cases.filter((c) => c.case.kind === 'mp4');
   return [
     `- Cast to first frame at most ${CAST_TARGETS.floorRatio}× the floor on every row: ${verdict(v.castMet)} (${cast.cases.map((c) => `${c.case.name} ${x(c.ratios.floor)}`).join(', ')}).`,
-    `- Against mpv already running (stretch: at most 1× on the mp4 rows): ${v.stretchMet ? 'met' : 'not met'} (${mp4.map((c) => `${c.case.name} ${x(c.ratios.mpv)}`).join(', ')}; HLS ${cast.cases
-      .filter((c) => c.case.kind === 'hls')
-      .map((c) => x(c.ratios.mpv))
-      .join(', ')}).`,
-    `- No flash in any run of any row: ${verdict(v.flashMet)} (${v.flashRuns} of ${cast.cases.reduce((n, c) => n + c.sides.receiver.runs.length, 0)} runs flashed; the floor: ${cast.cases.reduce((n, c) => n + c.sides.floor.runsWithFlash, 0)}).`,
+    `- At most ${CAST_TARGETS.mpvRatio}× mpv already running, stopped at the same end, on every row: ${verdict(v.mpvMet.every(Boolean))} (${cast.cases.map((c) => `${c.case.name} ${x(c.ratios.mpv)}`).join(', ')}).`,
+    `- No flash in any run of any row: ${verdict(v.flashMet)} (${v.flashRuns} of ${cast.cases.reduce((n, c) => n + c.sides.receiver.runs.length, 0)} runs flashed; the floor: ${cast.cases.reduce((n, c) => n + c.sides[c.floorSide].runsWithFlash, 0)}).`,
     `- Start-up at most ${CAST_TARGETS.startupRatio}× the minimal stand-in: ${verdict(v.startupMet)} (${x(startup.ratio)}).`,
   ];
 }

@@ -34,6 +34,8 @@ const HOSTS = {
   commands: '127.0.0.204',
   // The stand-in binds its own port 3000: no NetworkManager involved.
   castFloor: '127.0.0.205',
+  castFloorHlsjs: '127.0.0.221',
+  castFloorMse: '127.0.0.222',
   startupFloor: '127.0.0.206',
   recovery: '127.0.0.207',
   memory: '127.0.0.208',
@@ -82,7 +84,11 @@ async function main(): Promise<void> {
       results.cast = await timed('cast to first frame', HOSTS.cast, () =>
         benchCast({
           host: HOSTS.cast,
-          floorHost: HOSTS.castFloor,
+          floorHosts: {
+            floor: HOSTS.castFloor,
+            floorHlsjs: HOSTS.castFloorHlsjs,
+            floorMse: HOSTS.castFloorMse,
+          },
           nmEnv: nm.env,
           server,
           media,

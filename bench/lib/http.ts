@@ -187,6 +187,8 @@ async function serveFile(
     'content-type': type,
     'accept-ranges': 'bytes',
     'cache-control': 'no-store',
+    // The bare pages that fetch media themselves (hls.js, Media Source Extensions) are on another origin.
+    'access-control-allow-origin': '*',
   };
   let start = 0;
   let end = size - 1;

@@ -82,12 +82,17 @@ export function startMpv(url: string, startSeconds: number, limitMs = 20_000): M
 
 /** A running mpv with a real video output, fed files over its IPC socket as a running player would be. */
 export interface MpvPlayer {
-  /** Loads `url` at `startSeconds`; resolves once its first frame there has gone to the video output. */
+  /**
+   * Loads `url` at `startSeconds`; resolves once its first frame there has been drawn and flipped. `ms` is
+   * until that frame was handed to the video output (its last `frametime` line before the first-frame line, on
+   * mpv's own clock), where requestVideoFrameCallback stops the browsers: the frame given to the compositor,
+   * not yet drawn. `shownMs` is until its first-frame line, after the output drew and flipped it.
+   */
   play(
     url: string,
     startSeconds: number,
     limitMs?: number,
-  ): Promise<{ ms: number; restartedAt: number; commandAt: number }>;
+  ): Promise<{ ms: number; shownMs: number; restartedAt: number; commandAt: number }>;
   /** Stops the file (the window stays) and waits for mpv to be idle again. */
   stopFile(): Promise<void>;
   /** The command line, for the report. */
@@ -111,16 +116,24 @@ export async function startMpvPlayer(display: string, dir: string, limitMs = 10_
     '--ao=null',
     '--fs',
     `--input-ipc-server=${socketPath}`,
-    '--msg-level=all=warn,cplayer=v',
+    // The player core's trace has a `frametime` line as each frame is queued to the output; --msg-time puts
+    // mpv's own clock on every line.
+    '--msg-level=all=warn,cplayer=trace',
+    '--msg-time',
   ];
   const child = spawn('mpv', args, {
     env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let lineWaiters: { pattern: RegExp; resolve: (m: RegExpExecArray, at: number) => void }[] = [];
+  let lineWaiters: {
+    pattern: RegExp;
+    resolve: (m: RegExpExecArray, at: number, queuedAt: number) => void;
+  }[] = [];
   let eventWaiters: { name: string; resolve: () => void }[] = [];
   let rest = '';
+  // mpv's own clock (s) at the latest frame queued to the output.
+  let queuedAt = NaN;
   const onData = (chunk: Buffer): void => {
     const at = performance.now();
     rest += chunk.toString();
@@ -128,11 +141,13 @@ export async function startMpvPlayer(display: string, dir: string, limitMs = 10_
     while ((i = rest.indexOf('\n')) >= 0) {
       const line = rest.slice(0, i);
       rest = rest.slice(i + 1);
+      const queued = /\[\s*([\d.]+)\]\s*\[cplayer\] frametime=/.exec(line);
+      if (queued) queuedAt = Number(queued[1]);
       for (const w of [...lineWaiters]) {
         const m = w.pattern.exec(line);
         if (m) {
           lineWaiters = lineWaiters.filter((x) => x !== w);
-          w.resolve(m, at);
+          w.resolve(m, at, queuedAt);
         }
       }
     }
@@ -140,13 +155,13 @@ export async function startMpvPlayer(display: string, dir: string, limitMs = 10_
   child.stdout.on('data', onData);
   child.stderr.on('data', onData);
   const nextLine = (pattern: RegExp, ms: number) =>
-    new Promise<{ m: RegExpExecArray; at: number }>((resolve, reject) => {
+    new Promise<{ m: RegExpExecArray; at: number; queuedAt: number }>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`mpv: no ${pattern} within ${ms} ms`)), ms);
       lineWaiters.push({
         pattern,
-        resolve: (m, at) => {
+        resolve: (m, at, queued) => {
           clearTimeout(timer);
-          resolve({ m, at });
+          resolve({ m, at, queuedAt: queued });
         },
       });
     });
@@ -194,13 +209,18 @@ export async function startMpvPlayer(display: string, dir: string, limitMs = 10_
   return {
     args,
     async play(url, startSeconds, ms = 20_000) {
-      const frame = nextLine(new RegExp(FIRST_FRAME), ms);
+      const frame = nextLine(new RegExp(`\\[\\s*([\\d.]+)\\]\\s*\\[cplayer\\] ${FIRST_FRAME}`), ms);
       const restart = nextLine(/playback restart complete @ ([\d.]+)/, ms);
+      queuedAt = NaN;
       const commandAt = performance.now();
       send(['loadfile', url, 'replace', ...(startSeconds > 0 ? [`start=${startSeconds}`] : [])]);
       const shown = await frame;
+      // The frame's own queue line is the latest one before its first-frame line.
+      const drawMs = (Number(shown.m[1]) - shown.queuedAt) * 1000;
       const restarted = await restart;
-      return { ms: shown.at - commandAt, restartedAt: Number(restarted.m[1]), commandAt };
+      const shownMs = shown.at - commandAt;
+      if (!(drawMs >= 0)) throw new Error('mpv: no frame queued before its first frame was shown');
+      return { ms: shownMs - drawMs, shownMs, restartedAt: Number(restarted.m[1]), commandAt };
     },
     async stopFile() {
       const idle = nextEvent('idle', 10_000);
