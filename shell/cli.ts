@@ -1,6 +1,3 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { makeLogger, type Logger } from './log.js';
 import { RECEIVER_OPTIONS } from './options.js';
@@ -11,7 +8,7 @@ import {
   dropRoot,
   type BrowserUser,
 } from './browser/housekeeping.js';
-import { EXIT_BROWSER_SETUP, PAGE_DIR, Receiver, SHUTDOWN_GRACE_MS } from './receiver.js';
+import { EXIT_BROWSER_SETUP, Receiver, SHUTDOWN_GRACE_MS, unreadableOwnFiles } from './receiver.js';
 
 /** Exit status after an unexpected error (EX_SOFTWARE), so a supervisor restarts the receiver. */
 export const EXIT_UNEXPECTED = 70;
@@ -64,22 +61,6 @@ Options:
   --time POSITION  resume position to send, e.g. 0:01:30.000000 (send only)
 `;
 
-/**
- * The first folder of the receiver's own that this user may not read (a clone in root's home, say),
- * or undefined: the shell loads its modules and serves its page from them after giving up root.
- */
-function unreadableFiles(): string | undefined {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  for (const dir of [here, PAGE_DIR, path.resolve(here, '../../../node_modules')]) {
-    try {
-      accessSync(dir, constants.R_OK | constants.X_OK);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return dir;
-    }
-  }
-  return undefined;
-}
-
 async function run(argv: string[]): Promise<number> {
   const { values } = parseArgs({ args: argv, options: RECEIVER_OPTIONS, strict: true });
   if (values.help) {
@@ -107,7 +88,7 @@ async function run(argv: string[]): Promise<number> {
       return EXIT_BROWSER_SETUP;
     }
     log('running as', `${runsAs?.name} (uid ${process.getuid?.()}), not root`);
-    const closed = unreadableFiles();
+    const closed = unreadableOwnFiles();
     if (closed) {
       log(
         'cannot start',

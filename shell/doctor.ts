@@ -9,6 +9,7 @@ import { checkBrowser } from './doctor-browser.js';
 import { checkKiosk, type CheckResult } from './doctor-kiosk.js';
 import type { NetworkInfo } from './netinfo/types.js';
 import { RECEIVER_OPTIONS } from './options.js';
+import { unreadableOwnFiles } from './receiver.js';
 
 export type { CheckResult, Verdict } from './doctor-kiosk.js';
 
@@ -211,6 +212,19 @@ export async function doctorCommand(argv: string[]): Promise<number> {
       dropRoot(user);
     } catch (e) {
       user = e as Error;
+    }
+    // The checks load modules as that user, as the receiver does, which then stops with status 78.
+    const closed = process.getuid?.() === 0 ? undefined : unreadableOwnFiles();
+    if (closed) {
+      const result: CheckResult = {
+        name: 'user',
+        verdict: 'FAIL',
+        detail:
+          `${user instanceof Error ? '?' : user.name} cannot read the receiver's own files (${closed}): the receiver ` +
+          `would stop there; install it where that user can read it, or run it as that user`,
+      };
+      process.stdout.write(formatResult(result) + '\n');
+      return 1;
     }
   }
   return doctor({

@@ -1,3 +1,4 @@
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // Only the launcher is loaded before the browser starts; the page server and the rest load meanwhile.
@@ -53,6 +54,22 @@ const DISPLAY_FAILURE =
 export const SHUTDOWN_GRACE_MS = 2000;
 
 export const PAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../page');
+
+/**
+ * The first folder of the receiver's own that this user may not read (a clone in root's home, say),
+ * or undefined: the shell loads its modules and serves its page from them after giving up root.
+ */
+export function unreadableOwnFiles(): string | undefined {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (const dir of [here, PAGE_DIR, path.resolve(here, '../../../node_modules')]) {
+    try {
+      accessSync(dir, constants.R_OK | constants.X_OK);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return dir;
+    }
+  }
+  return undefined;
+}
 
 /** The running receiver: the device server plus, unless told otherwise, a browser on the page. */
 const SHUTDOWN_LOG: Record<ShutdownOutcome, string> = {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
@@ -11,6 +11,7 @@ import { canMakeNetns, DOC_ADDRESS, inDocNetns } from '../helpers/doc-netns';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
 import { BIN } from '../helpers/receiver';
 import { must } from '../helpers/must';
+import { ROOT } from '../helpers/vite-harness';
 import type { NetworkInfo } from '../../shell/netinfo/types';
 
 describe('the Node check', () => {
@@ -182,6 +183,35 @@ describe("the browser check is the receiver's own launch", () => {
     expect(lines['port 80']).toMatch(/^FAIL at 127\.0\.0\.1: EACCES /);
     expect(code).toBe(1);
   });
+
+  test.runIf(process.getuid?.() === 0)(
+    'as root from a folder only root may read: one line saying so, exit 1, as the receiver would stop there',
+    async () => {
+      // A copy of the built receiver in a 0700 folder of root's (as a clone in /root would be).
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'root-only-'));
+      try {
+        cpSync(path.join(ROOT, 'bin'), path.join(dir, 'bin'), { recursive: true });
+        cpSync(path.join(ROOT, 'dist'), path.join(dir, 'dist'), { recursive: true });
+        cpSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
+        symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+        const child = spawn(process.execPath, [path.join(dir, 'bin/torvane-cast.js'), 'doctor'], {
+          env: { ...process.env, ...nm.env },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+        child.stderr.resume();
+        const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+        expect(out).toMatch(
+          /^FAIL {2}user {12}\S+ cannot read the receiver's own files \(.*root-only-.*\): the receiver would stop there; /,
+        );
+        expect(out.trim().split('\n')).toHaveLength(1);
+        expect(code).toBe(1);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   test('an option the receiver does not know is refused with the usage, exit 2', async () => {
     const child = spawn(process.execPath, [BIN, 'doctor', '--no-such-option'], {
