@@ -621,7 +621,8 @@ describe('refused requests', () => {
     video[method] = () => Promise.reject(new RangeError(`${method} refused`));
     act_(controller);
     await flush();
-    expect(warn).toHaveBeenCalledWith(`controls: the ${name} request failed:`, expect.any(RangeError));
+    // One line, as the shell's log gets it too: the error by its name and message.
+    expect(warn).toHaveBeenCalledWith(`controls: the ${name} request failed: RangeError: ${method} refused`);
   });
 });
 
