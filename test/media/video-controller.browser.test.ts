@@ -411,3 +411,28 @@ test('dispose stops hls.js loading and releases the element', async () => {
     await server.close();
   }
 });
+
+test('a slow server without Range support, the index at the end: prepared while it keeps sending, past the bound', async () => {
+  const slow = await startMediaServer({ ranges: false, bytesPerSecond: 40_000 });
+  try {
+    await withPage(async (page) => {
+      const r = await page.evaluate(async (url) => {
+        // The whole file (about 180 kB, 4.5 s at this rate) comes before the metadata; the bound is 1.5 s.
+        // Another origin's media shows no progress before its metadata: the server still answering counts.
+        const c = window.harness.createVideoController(url, { prepareTimeoutMs: 1_500 });
+        const started = performance.now();
+        const err = await c.initialize().then(
+          () => null,
+          (e: Error) => e.message,
+        );
+        const r = { err, ms: performance.now() - started, duration: c.value.duration };
+        await c.dispose();
+        return r;
+      }, slow.url(MEDIA.tailIndex));
+      expect(r).toMatchObject({ err: null, duration: expect.closeTo(MEDIA_DURATION_US, -5) });
+      expect(r.ms).toBeGreaterThan(1_500);
+    });
+  } finally {
+    await slow.close();
+  }
+}, 20_000);

@@ -23,6 +23,7 @@ const { FakeHls } = vi.hoisted(() => {
       MEDIA_ATTACHED: 'hlsMediaAttached',
       MANIFEST_LOADED: 'hlsManifestLoaded',
       LEVEL_LOADED: 'hlsLevelLoaded',
+      FRAG_LOADED: 'hlsFragLoaded',
     };
     readonly handlers = new Map<string, Handler[]>();
     media: HTMLVideoElement | null = null;
@@ -200,6 +201,32 @@ describe('preparation', () => {
     expect(c.element.hasAttribute('src')).toBe(false);
     expect(fake.calls.at(-1)).toBe('load (no src)');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('the 30 s bound counts from the last progress of the load: a slow server that keeps sending is not cut off', async () => {
+    const { c, fake } = setup();
+    const init = c.initialize();
+    const outcome = init.catch((e: unknown) => e);
+    // Data every 20 s for 100 s: still loading.
+    for (let t = 0; t < 100_000; t += 20_000) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      c.element.dispatchEvent(new Event('progress'));
+    }
+    fake.loadMetadata();
+    await expect(init).resolves.toBeUndefined();
+
+    expect(await outcome).toBeUndefined();
+  });
+
+  test('a load that stops sending fails 30 s after its last data', async () => {
+    const { c } = setup();
+    const outcome = c.initialize().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(20_000);
+    c.element.dispatchEvent(new Event('progress'));
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(c.value.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcome).toMatchObject({ kind: 'network', message: expect.stringMatching(/within 30 s/) });
   });
 
   test('an error after preparation lands in value.error and stops the refresh', async () => {

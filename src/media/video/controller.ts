@@ -251,7 +251,10 @@ export class NetworkVideoController implements VideoController {
       state.readMetadata(el);
       this.emit();
     });
-    on('progress', () => this.emit());
+    on('progress', () => {
+      this.runner.progress();
+      this.emit();
+    });
     on('play', () => {
       state.completed = false;
       this.startRefresh();

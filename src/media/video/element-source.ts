@@ -144,6 +144,35 @@ class ElementSource implements PlaybackSource {
     }
   }
 
+  /**
+   * The element fires no progress events for another origin's media before it has the metadata (a slow
+   * server, a file with its index at the end): whether that server still answers the link.
+   */
+  async stillLoading(): Promise<boolean> {
+    const el = this.host.element;
+    // Through the relay (same origin) its progress shows; with the metadata, preparation is over.
+    if (this.relay || this.switching || el.readyState >= HAVE_METADATA) return false;
+    let url: URL;
+    try {
+      url = new URL(this.host.url, location.href);
+    } catch {
+      return false;
+    }
+    if (url.origin === location.origin) return false;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), DIAGNOSE_MS);
+    try {
+      // An opaque answer, once its headers are in; the body is not read.
+      await fetch(url, { mode: 'no-cors', credentials: 'omit', signal: abort.signal });
+      return !this.destroyed;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+      abort.abort();
+    }
+  }
+
   destroy(): void {
     this.destroyed = true;
     this.gate?.release();

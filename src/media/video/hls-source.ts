@@ -69,6 +69,12 @@ class HlsSource implements PlaybackSource {
       if (data.fatal && !this.destroyed) this.host.error(fromHlsError(data, relay));
     });
     hls.on(HlsClass.Events.MANIFEST_PARSED, () => this.host.recognised());
+    for (const loaded of [
+      HlsClass.Events.MANIFEST_LOADED,
+      HlsClass.Events.LEVEL_LOADED,
+      HlsClass.Events.FRAG_LOADED,
+    ])
+      hls.on(loaded, () => this.host.progress());
     let levelSeen = false;
     hls.on(HlsClass.Events.LEVEL_LOADED, (_event, data) => {
       this.host.live(data.details.live);

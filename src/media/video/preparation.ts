@@ -45,5 +45,5 @@ export class Preparation {
 
 export function timeoutError(ms: number): VideoError {
   const seconds = Math.round(ms / 100) / 10;
-  return new VideoError('network', `the video did not load within ${seconds} s`);
+  return new VideoError('network', `the video did not load within ${seconds} s of its last data`);
 }

@@ -8,6 +8,9 @@ import type { PlaybackState } from './state';
 import type { TrackManager } from './track-manager';
 import { VideoError } from './types';
 
+/** How long a load whose progress cannot be seen may take while its server still answers. */
+const MAX_UNSEEN_LOAD_MS = 5 * 60_000;
+
 /** What the runner needs of the controller it works for. */
 export interface RunnerHost {
   readonly url: string;
@@ -40,6 +43,8 @@ export class SourceRunner {
   loadingFromUs: number | null = null;
   private pending: Preparation | null = null;
   private attempts = 0;
+  /** While preparing: the load has made progress (the preparation bound starts again). */
+  private progressed: (() => void) | null = null;
 
   constructor(
     private readonly host: RunnerHost,
@@ -62,17 +67,40 @@ export class SourceRunner {
     state.positionUs = this.startUs;
     this.host.changed();
 
-    const timeout = requests.setTimer(() => {
-      if (this.pending === pending) this.failPreparation(timeoutError(this.host.prepareTimeoutMs));
-    }, this.host.prepareTimeoutMs);
-    pending.promise.then(
-      () => requests.clearTimer(timeout),
-      () => requests.clearTimer(timeout),
-    );
+    // Bounded from the load's last progress, not its start: a slow server that keeps sending is not cut off.
+    let timeout: ReturnType<typeof setTimeout> | null = null;
+    const began = performance.now();
+    const expired = async (): Promise<void> => {
+      const source = this.source;
+      // A load whose progress the page cannot see (another origin's media, before its metadata): as long as
+      // its server still answers, within an outer bound.
+      const answering =
+        performance.now() - began < MAX_UNSEEN_LOAD_MS && source?.stillLoading
+          ? await source.stillLoading()
+          : false;
+      if (this.pending !== pending) return;
+      if (answering && this.source === source) this.progressed?.();
+      else this.failPreparation(timeoutError(this.host.prepareTimeoutMs));
+    };
+    this.progressed = () => {
+      if (timeout !== null) requests.clearTimer(timeout);
+      timeout = requests.setTimer(() => void expired(), this.host.prepareTimeoutMs);
+    };
+    this.progressed();
+    const settled = (): void => {
+      this.progressed = null;
+      if (timeout !== null) requests.clearTimer(timeout);
+    };
+    pending.promise.then(settled, settled);
 
     const { engineChoice, url, element } = this.host;
     this.attach(firstEngine(engineChoice, url, element), pending);
     return pending.promise;
+  }
+
+  /** Data of the link arrived (the element's progress, an engine's loads). */
+  progress(): void {
+    this.progressed?.();
   }
 
   /** The element plays: from now on a seek is the position's, not the start's. */
@@ -162,6 +190,9 @@ export class SourceRunner {
       },
       buffering: () => {
         state.buffering = true;
+      },
+      progress: () => {
+        if (this.source !== null && this.source === self()) this.progress();
       },
       setTracks: (tracks) => {
         if (this.source !== null && this.source === self()) this.host.tracks.setEngine(tracks);

@@ -29,6 +29,11 @@ export interface PlaybackSource {
    * Null: nothing to add.
    */
   diagnose?(err: VideoError): Promise<VideoError> | null;
+  /**
+   * Asked when preparation has seen no progress for its bound: whether the load is still under way where
+   * the page cannot see its progress (bounded in time). Absent, or false: the preparation fails.
+   */
+  stillLoading?(): Promise<boolean>;
   /** Stops loading and lets go of the element. */
   destroy(): void;
 }
@@ -47,6 +52,8 @@ export interface SourceHost {
   recognised(): void;
   /** The source reloads: buffering until the element plays again. */
   buffering(): void;
+  /** Data of the link arrived (a playlist, a segment): the preparation bound counts from now. */
+  progress(): void;
   /** Whether the stream is live (a playlist that grows). */
   live(live: boolean): void;
   /** The source cannot start at `startUs` (a live window that has moved on): it starts where it can. */
