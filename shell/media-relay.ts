@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { dashUrls, hlsUrls, sniffPlaylist } from './derived-urls.js';
+import { AllowList, AllowListPool, type AllowListLimits } from './allow-list.js';
+import { dashSteps, hlsSteps, sniffPlaylist, type DeriveStep } from './derived-urls.js';
 import { linkForLog } from '../src/bridge-protocol/log-text.js';
 import type { Logger } from './log.js';
 import {
@@ -27,6 +28,10 @@ export interface RelayOptions {
   idleTimeoutMs?: number;
   /** Largest playlist or manifest read whole to learn what it names. */
   playlistLimitBytes?: number;
+  /** A playlist or manifest that takes longer than this to arrive fails. */
+  playlistTimeoutMs?: number;
+  /** How many URLs the players' lists may keep. */
+  allowList?: AllowListLimits;
 }
 
 /** The page session a relay entry belongs to; it dies with it. */
@@ -45,8 +50,8 @@ interface Entry {
   id: string;
   owner: RelayOwner;
   link: string;
-  exact: Set<string>;
-  prefixes: Set<string>;
+  /** What it may fetch besides its link. */
+  allowed: AllowList;
   spools: Map<string, SpoolEntry>;
   upstream: Set<http.ClientRequest>;
   clients: Set<http.ServerResponse>;
@@ -103,6 +108,8 @@ export class MediaRelay {
   private readonly limits: SpoolLimits;
   private readonly idleTimeoutMs: number;
   private readonly playlistLimit: number;
+  private readonly playlistTimeoutMs: number;
+  private readonly pool: AllowListPool;
   private spoolDir: string | null = null;
 
   constructor(opts: RelayOptions) {
@@ -111,6 +118,8 @@ export class MediaRelay {
     this.limits = opts.limits ?? DEFAULT_SPOOL_LIMITS;
     this.idleTimeoutMs = opts.idleTimeoutMs ?? 20_000;
     this.playlistLimit = opts.playlistLimitBytes ?? 8 * 1024 * 1024;
+    this.playlistTimeoutMs = opts.playlistTimeoutMs ?? 30_000;
+    this.pool = new AllowListPool(opts.allowList);
     // What a receiver that died left on the disk goes now, not only when a spool is next needed.
     sweepSpools(this.cacheDir);
   }
@@ -123,8 +132,7 @@ export class MediaRelay {
       id,
       owner,
       link,
-      exact: new Set([link]),
-      prefixes: new Set(),
+      allowed: new AllowList(this.pool),
       spools: new Map(),
       upstream: new Set(),
       clients: new Set(),
@@ -137,6 +145,7 @@ export class MediaRelay {
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
+    entry.allowed.close();
     for (const req of entry.upstream) req.destroy();
     for (const res of entry.clients) res.destroy();
     for (const { spool } of entry.spools.values()) void spool.close();
@@ -155,6 +164,11 @@ export class MediaRelay {
   /** Number of live entries (players). */
   get size(): number {
     return this.entries.size;
+  }
+
+  /** URLs the players' lists keep allowed, all together. */
+  get allowedUrls(): number {
+    return this.pool.size;
   }
 
   /** Requests to media servers still open, over all entries. */
@@ -191,9 +205,23 @@ export class MediaRelay {
   }
 
   private allowed(entry: Entry, url: string): boolean {
-    if (entry.exact.has(url)) return true;
-    for (const p of entry.prefixes) if (url.startsWith(p)) return true;
-    return false;
+    return url === entry.link || entry.allowed.has(url);
+  }
+
+  /** What a playlist names, allowed bit by bit: the event loop (port 3000, the bridge) is never held long. */
+  private async learn(entry: Entry, steps: Iterable<DeriveStep>): Promise<void> {
+    const cap = this.pool.limits.perPlayer;
+    let n = 0;
+    let sliceStart = performance.now();
+    for (const step of steps) {
+      if (++n > cap) throw new Error(`the playlist names more than ${cap} URLs`);
+      if (step) entry.allowed.add(step.url, step.prefix);
+      if (n % 256 === 0 && performance.now() - sliceStart > 4) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!this.entries.has(entry.id)) return;
+        sliceStart = performance.now();
+      }
+    }
   }
 
   private fail(entry: Entry, url: string, message: string): void {
@@ -203,6 +231,8 @@ export class MediaRelay {
 
   /** The request failed upstream: logged, told to the page, answered 502 (or cut once the answer has begun). */
   private badGateway(entry: Entry, target: string, res: http.ServerResponse, message: string): void {
+    // A player that is gone has nobody to tell.
+    if (!this.entries.has(entry.id)) return void res.destroy();
     this.fail(entry, target, message);
     if (res.headersSent) return void res.destroy();
     res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
@@ -283,7 +313,11 @@ export class MediaRelay {
         return this.badGateway(entry, target, res, `a redirect to something that is not an http(s) URL`);
       }
       // The browser follows it through the relay, so engines resolve relative URLs against the real target.
-      entry.exact.add(next);
+      try {
+        entry.allowed.add(next);
+      } catch (e) {
+        return this.badGateway(entry, target, res, `redirect not followed: ${describeError(e)}`);
+      }
       const there = new URL(here.href);
       there.searchParams.set('u', next);
       res.writeHead(status === 307 || status === 308 ? status : 302, {
@@ -368,23 +402,31 @@ export class MediaRelay {
   ): Promise<void> {
     const chunks: Buffer[] = [];
     let size = 0;
+    // A body that trickles in (a byte now and then, never idle long enough to time out) is bounded too.
+    const deadline = setTimeout(
+      () =>
+        upRes.destroy(
+          new Error(`the playlist took longer than ${this.playlistTimeoutMs / 1000} s to arrive`),
+        ),
+      this.playlistTimeoutMs,
+    );
+    let body: Buffer;
     try {
       for await (const chunk of upRes as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > this.playlistLimit) throw new Error(`playlist larger than ${this.playlistLimit} bytes`);
         chunks.push(chunk);
       }
+      body = Buffer.concat(chunks);
+      const text = body.toString('utf8');
+      const kind = sniffPlaylist(text.slice(0, 1024));
+      if (kind === 'hls') await this.learn(entry, hlsSteps(text, target));
+      else if (kind === 'dash') await this.learn(entry, dashSteps(text, target));
     } catch (e) {
       upRes.destroy();
       return this.badGateway(entry, target, res, describeError(e));
-    }
-    const body = Buffer.concat(chunks);
-    const text = body.toString('utf8');
-    const kind = sniffPlaylist(text.slice(0, 1024));
-    const derived = kind === 'hls' ? hlsUrls(text, target) : kind === 'dash' ? dashUrls(text, target) : null;
-    if (derived) {
-      for (const u of derived.exact) entry.exact.add(u);
-      for (const p of derived.prefixes) entry.prefixes.add(p);
+    } finally {
+      clearTimeout(deadline);
     }
     if (!this.entries.has(entry.id)) return;
     res.writeHead(status, { ...headers, 'content-length': body.length });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { dashUrls, hlsUrls, sniffPlaylist } from '../../shell/derived-urls';
+import { dashSteps, dashUrls, hlsUrls, sniffPlaylist } from '../../shell/derived-urls';
 
 describe('what a playlist lets its player fetch', () => {
   test('HLS: media lines and URI attributes, resolved against the playlist', () => {
@@ -47,5 +47,46 @@ describe('what a playlist lets its player fetch', () => {
     ['ftypisom', null],
   ])('sniffs %j as %s', (head, kind) => {
     expect(sniffPlaylist(head)).toBe(kind);
+  });
+});
+
+describe('a DASH manifest read as a tree', () => {
+  test('a template applies to the BaseURLs of the elements below it, each against its own parent', () => {
+    const text = `<MPD><BaseURL>http://a.test/</BaseURL><BaseURL>http://b.test/</BaseURL><Period><AdaptationSet>
+  <SegmentTemplate media="$RepresentationID$/$Number$.m4s" initialization="init.mp4"><SegmentTimeline/></SegmentTemplate>
+  <Representation id="v1"><BaseURL>v1/</BaseURL></Representation>
+  <Representation id="v2"/>
+</AdaptationSet></Period></MPD>`;
+    const { exact, prefixes } = dashUrls(text, 'http://host.test/m.mpd');
+    expect(exact.sort()).toEqual([
+      'http://a.test/',
+      'http://a.test/init.mp4',
+      'http://a.test/v1/',
+      'http://a.test/v1/init.mp4',
+      'http://b.test/',
+      'http://b.test/init.mp4',
+      'http://b.test/v1/',
+      'http://b.test/v1/init.mp4',
+    ]);
+    expect(prefixes.sort()).toEqual([
+      'http://a.test/',
+      'http://a.test/v1/',
+      'http://b.test/',
+      'http://b.test/v1/',
+    ]);
+  });
+
+  test.each([
+    ['100,000 BaseURLs side by side', 100_000, (i: number) => `<BaseURL>b${i}/</BaseURL>`, 100_000],
+    ['100,000 BaseURLs nested', 100_000, (i: number) => `<Period><BaseURL>b${i}/</BaseURL>`, 32],
+    ['200,000 tags that never close', 200_000, () => '<a b="', 0],
+  ])('%s: one pass, each step bounded work', (_name, n, piece, atLeast) => {
+    const text = `<MPD>${Array.from({ length: n }, (_, i) => piece(i)).join('')}<SegmentTemplate media="s$Number$"/></MPD>`;
+    const started = Date.now();
+    let steps = 0;
+    for (const _ of dashSteps(text, 'http://host.test/m.mpd')) steps++;
+    expect(steps).toBeGreaterThanOrEqual(atLeast);
+    // Linear: a quadratic pass over this took minutes. A bound so that a regression fails, not hangs.
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 });

@@ -255,6 +255,76 @@ describe('a media server that answers with what no server should', () => {
   });
 });
 
+/** A server that answers `body(target)` as `type` to every request, with its length. */
+const serving =
+  (type: string, body: (target: string) => string): RawAnswer =>
+  (socket, req) => {
+    const text = body(req.target);
+    socket.end(
+      `HTTP/1.1 200 OK\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    );
+  };
+const DASH = 'application/dash+xml';
+
+describe('manifests and playlists that name too much', () => {
+  test('1,000 BaseURLs: the manifest is passed on, and what it names is allowed', async () => {
+    const reps = Array.from(
+      { length: 1000 },
+      (_, i) =>
+        `<Representation id="r${i}"><BaseURL>r${i}/</BaseURL><SegmentTemplate media="seg-$Number$.m4s"/></Representation>`,
+    ).join('');
+    const manifest = `<?xml version="1.0"?><MPD><Period><AdaptationSet>${reps}</AdaptationSet></Period></MPD>`;
+    const server = await raw(serving(DASH, (t) => (t.endsWith('.mpd') ? manifest : 'ok')));
+    const link = `${server.origin}/m.mpd`;
+    const id = relay.open(owner, link);
+    const res = await get(via(id, link));
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toBe(manifest);
+    expect((await get(via(id, `${server.origin}/r999/seg-5.m4s`))).body.toString()).toBe('ok');
+    expect((await get(via(id, `${server.origin}/r1000/seg-5.m4s`))).status).toBe(403);
+  });
+
+  test('100,000 BaseURLs: fails with the cause, within a bound, and the relay goes on', async () => {
+    const manifest = `<MPD>${Array.from({ length: 100_000 }, (_, i) => `<BaseURL>b${i}/</BaseURL>`).join('')}</MPD>`;
+    const server = await raw(serving(DASH, () => manifest));
+    const link = `${server.origin}/m.mpd`;
+    const id = relay.open(owner, link);
+    const res = await get(via(id, link));
+    expect(res.status).toBe(502);
+    expect(failures.at(-1)).toMatch(/the playlist names more than 40000 URLs/);
+    await stillRelays();
+  }, 20_000);
+
+  test('a live playlist naming new segments at each refresh: the list stays within its cap, and plays on', async () => {
+    const capped = new MediaRelay({
+      log,
+      cacheDir,
+      allowList: { perPlayer: 2000, total: 8000, totalChars: 1 << 24 },
+    });
+    front.mount('relay-capped', (req, res, rest, url) => capped.handle(req, res, rest, url));
+    let refresh = 0;
+    const server = await raw(
+      serving('application/vnd.apple.mpegurl', (t) => {
+        if (!t.endsWith('.m3u8')) return 'segment';
+        refresh++;
+        const segs = Array.from({ length: 1000 }, (_, i) => `#EXTINF:2,\nseg-${refresh}-${i}.ts`).join('\n');
+        return `#EXTM3U\n#EXT-X-MEDIA-SEQUENCE:${refresh * 1000}\n${segs}\n`;
+      }),
+    );
+    const link = `${server.origin}/live.m3u8`;
+    const id = capped.open(owner, link);
+    try {
+      for (let i = 0; i < 50; i++) expect((await get(via(id, link, 'relay-capped'))).status).toBe(200);
+      expect(capped.allowedUrls).toBeLessThanOrEqual(2000);
+      expect((await get(via(id, `${server.origin}/seg-50-999.ts`, 'relay-capped'))).status).toBe(200);
+      expect((await get(via(id, `${server.origin}/seg-1-0.ts`, 'relay-capped'))).status).toBe(403);
+    } finally {
+      capped.closeAll();
+    }
+    expect(capped.allowedUrls).toBe(0);
+  });
+});
+
 describe('links that name credentials', () => {
   test('the relay sends only User-Agent and Range, never Authorization from the URL', async () => {
     const server = await raw(reply('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
