@@ -42,7 +42,7 @@ export class FallbackNetworkInfo implements NetworkInfo {
       const address = await this.primary.wifiIPv4();
       if (address !== null) {
         if (this.loggedKind !== undefined)
-          this.log(`network info: ${this.primary.name} gives an address again (${address})`);
+          this.log(`${this.primary.name} gives an address again (${address})`);
         this.loggedKind = undefined;
         return { address, source: this.primary.name };
       }
@@ -59,7 +59,7 @@ export class FallbackNetworkInfo implements NetworkInfo {
     const address = await this.fallback.wifiIPv4();
     // One line when we switch over (or from one kind of fallback to the other), not one per query.
     if (this.loggedKind !== kind) {
-      this.log(`network info: ${reason}; using the ${this.fallback.name} instead`);
+      this.log(`${reason}; using the ${this.fallback.name} instead`);
       this.loggedKind = kind;
     }
     return { address, source: this.fallback.name, fallbackReason: reason };

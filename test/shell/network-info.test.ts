@@ -214,10 +214,10 @@ describe('NetworkManager on a private bus', () => {
         fallbackReason: reason,
       });
       expect(await info.wifiIPv4()).toBe(DOC_ADDRESS);
-      expect(lines).toEqual([`network info: ${reason}; using the interface table instead`]);
+      expect(lines).toEqual([`${reason}; using the interface table instead`]);
       await nm.setPrimaryAddress('127.0.0.5');
       expect(await info.lookup()).toEqual({ address: '127.0.0.5', source: 'NetworkManager' });
-      expect(lines.slice(1)).toEqual(['network info: NetworkManager gives an address again (127.0.0.5)']);
+      expect(lines.slice(1)).toEqual(['NetworkManager gives an address again (127.0.0.5)']);
     },
   );
 
