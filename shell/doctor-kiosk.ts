@@ -142,7 +142,10 @@ export function checkService(props: Record<string, string> | null): CheckResult 
   }
 }
 
-/** logind's seat0 able to show graphics, else seatd: how the compositor gets the screen and input. */
+/**
+ * logind's seat0 able to show graphics (its state file, as sd_seat_can_graphical(3) reads it), else seatd:
+ * how the compositor gets the screen and input.
+ */
 export function checkSeat(host: HostFacts): CheckResult {
   const name = 'seat';
   const seat0 = host.read('/run/systemd/seats/seat0');
