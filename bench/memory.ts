@@ -155,14 +155,19 @@ export interface Timing {
   windowMs: number;
 }
 
-/** The bare <video> page with these flags, playing `mediaUrl`. */
+/**
+ * The bare <video> page with these flags, playing `mediaUrl`. With `besideNode` a Node.js process doing nothing
+ * runs beside it and is sampled with its tree: the least a receiver with a Node.js shell and this browser costs.
+ */
 export async function bareRun(
   server: BenchServer,
   nmEnv: Record<string, string>,
   flags: readonly string[],
   mediaUrl: string,
   timing: Timing,
+  besideNode = false,
 ): Promise<PlayingRun> {
+  const node = besideNode ? idleNode() : null;
   const waiting = server.waitingForGo(30_000);
   const b = launchBrowser(flags, server.url('bare/video.html?report'), nmEnv);
   try {
@@ -172,12 +177,26 @@ export async function bareRun(
     await playing;
     await sleep(timing.settleMs);
     const pid = b.child.pid ?? -1;
-    const w = await sampleWindow(() => [pid], timing.windowMs);
+    const w = await sampleWindow(() => (node ? [pid, node.pid] : [pid]), timing.windowMs);
     const position = await server.nextPosition(5000, () => true);
     return { ...w, position, exe: exeOf(pid) };
   } finally {
     await b.stop();
+    await node?.stop();
   }
+}
+
+/** The smallest Node.js process that stays: it only keeps a timer. */
+function idleNode(): { pid: number; stop(): Promise<void> } {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    pid: child.pid ?? -1,
+    async stop() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 /** A cast to the receiver on `host`; resolves when its first frame is shown, with the socket. */
@@ -450,9 +469,13 @@ export interface MemorySide {
   load1: Summary;
   otherChromium: Summary;
   positions: number[];
-  /** Median MiB by group of pages (pageGroups), and of the pages only each kind of process maps. */
+  /**
+   * Median MiB by group of pages (pageGroups), of the pages only each kind of process maps, and of private
+   * anonymous pages by the kinds that map them.
+   */
   groups?: Record<string, number>;
   onlyKind?: Record<string, number>;
+  anonByKind?: Record<string, number>;
   runs: PlayingRun[];
 }
 
@@ -471,8 +494,15 @@ export interface MemoryResult {
   runs: number;
   timing: Timing;
   media: string;
-  sides: { floor: MemorySide; floorShellFlags: MemorySide; receiver: MemorySide };
-  ratios: { alone: number; pss: number; uss: number; aloneVsShellFlags: number };
+  sides: {
+    floor: MemorySide;
+    floorShellFlags: MemorySide;
+    receiver: MemorySide;
+    /** The bare page with the shell's flags and the smallest Node.js process beside it, sampled together. */
+    floorShellFlagsNode?: MemorySide;
+  };
+  /** likeForLike: the receiver over floorShellFlagsNode, pages once. */
+  ratios: { alone: number; pss: number; uss: number; aloneVsShellFlags: number; likeForLike?: number };
   study: { runs: number; defaults: number; rows: FlagRow[] };
   churn: ChurnResult;
   /** A Node.js process doing nothing (a timer), pages once: the least any shell in Node.js costs. */
@@ -502,7 +532,11 @@ function side(flags: string[], runs: PlayingRun[], browserExe: string): MemorySi
     otherChromium: summarize(runs.map((r) => r.load.otherChromium)),
     positions: runs.map((r) => r.position),
     ...(runs.every((r) => r.pages)
-      ? { groups: kinds(groupsOf), onlyKind: kinds((r) => r.pages?.onlyKind ?? {}) }
+      ? {
+          groups: kinds(groupsOf),
+          onlyKind: kinds((r) => r.pages?.onlyKind ?? {}),
+          anonByKind: kinds((r) => r.pages?.anonByKind ?? {}),
+        }
       : {}),
     runs,
   };
@@ -537,14 +571,16 @@ export async function benchMemory(opts: {
   const timing: Timing = { settleMs: 5000, windowMs: 6000 };
   const url = server.url(opts.media.hls);
   const shellFlagSet = shellBrowserFlags();
-  const got: Record<'floor' | 'floorShellFlags' | 'receiver', PlayingRun[]> = {
+  const got: Record<'floor' | 'floorShellFlags' | 'floorShellFlagsNode' | 'receiver', PlayingRun[]> = {
     floor: [],
     floorShellFlags: [],
+    floorShellFlagsNode: [],
     receiver: [],
   };
   const one = {
     floor: () => bareRun(server, nmEnv, DEFAULT_FLAGS, url, timing),
     floorShellFlags: () => bareRun(server, nmEnv, shellFlagSet, url, timing),
+    floorShellFlagsNode: () => bareRun(server, nmEnv, shellFlagSet, url, timing, true),
     receiver: () => receiverRun(host, nmEnv, opts.browser, url, timing),
   };
   const names = Object.keys(one) as (keyof typeof one)[];
@@ -575,6 +611,7 @@ export async function benchMemory(opts: {
     floor: side(DEFAULT_FLAGS, got.floor, exe),
     floorShellFlags: side(shellFlagSet, got.floorShellFlags, exe),
     receiver: side(shellFlagSet, got.receiver, exe),
+    floorShellFlagsNode: side(shellFlagSet, got.floorShellFlagsNode, exe),
   };
 
   // What each of the shell's flags does alone, on the bare page.
@@ -624,6 +661,7 @@ export async function benchMemory(opts: {
       pss: sides.receiver.pss.median / sides.floor.pss.median,
       uss: sides.receiver.uss.median / sides.floor.uss.median,
       aloneVsShellFlags: sides.floorShellFlags.alone.median / sides.floor.alone.median,
+      likeForLike: sides.receiver.alone.median / sides.floorShellFlagsNode.alone.median,
     },
     study: { runs: opts.studyRuns, defaults: base, rows },
     churn,

@@ -2,7 +2,7 @@ import type { MemoryResult, MemorySide } from './memory';
 import { PAGE_GROUPS } from './lib/pages';
 import type { Summary } from './lib/stats';
 
-export const MEMORY_TARGETS = { ratio: 0.75, growth: 0.02 };
+export const MEMORY_TARGETS = { ratio: 0.75, growth: 0.02, likeForLike: 1.05 };
 
 const mib = (v: number) => `${v.toFixed(0)} MiB`;
 const x = (v: number) => `${v.toFixed(2)}×`;
@@ -57,6 +57,41 @@ function groupTable(m: MemoryResult): string[] {
   ];
 }
 
+/** The receiver's pages beyond the like-for-like reference (6g), by what holds them; empty without it. */
+function extraPages(m: MemoryResult): string[] {
+  const { receiver } = m.sides;
+  const like = m.sides.floorShellFlagsNode;
+  if (!like?.groups || !receiver.groups || !like.anonByKind || !receiver.anonByKind) return [];
+  const signed = (v: number) => `${v >= 0 ? '+' : '−'}${mib(Math.abs(v))}`;
+  const rows: [string, number, number][] = [];
+  const anon = (s: MemorySide, k: string) => s.anonByKind?.[k] ?? 0;
+  // Heaps and stacks split by the processes that hold them: the shell's, the page's (script, DOM, layout),
+  // the compositor's and the browser's.
+  const kinds = [...new Set([...Object.keys(receiver.anonByKind), ...Object.keys(like.anonByKind)])].sort(
+    (a, b) => Math.abs(anon(receiver, b) - anon(like, b)) - Math.abs(anon(receiver, a) - anon(like, a)),
+  );
+  for (const g of PAGE_GROUPS)
+    if (g !== 'heaps and stacks') rows.push([g, receiver.groups[g] ?? 0, like.groups[g] ?? 0]);
+  for (const k of kinds.slice(0, 6))
+    rows.push([
+      `private anonymous pages of ${k === 'node' ? 'the Node.js process (the shell; the timer on the reference)' : k}`,
+      anon(receiver, k),
+      anon(like, k),
+    ]);
+  const total = receiver.alone.median - like.alone.median;
+  return [
+    `Where the receiver's ${signed(total)} over the like-for-like reference (6g) are, pages once while playing (median MiB;`,
+    `the page's script, DOM and layout are the renderer's private pages, its layers and video frames the shared memory and`,
+    `the GPU process's pages; largest differences first):`,
+    '',
+    "| pages | receiver | bare page, the shell's flags, and an idle Node.js | difference |",
+    '|---|---|---|---|',
+    ...rows.map(([name, r, l]) => `| ${name} | ${mib(r)} | ${mib(l)} | ${signed(r - l)} |`),
+    `| all | ${mib(receiver.alone.median)} | ${mib(like.alone.median)} | ${signed(total)} |`,
+    '',
+  ];
+}
+
 /** What of the lean launch is Chromium's binary, which no switch removes. */
 function codeLine(s: MemorySide): string {
   const g = s.groups;
@@ -83,11 +118,17 @@ export function renderMemorySection(m: MemoryResult): string[] {
   const filesShare = floor.aloneFiles.median / floor.alone.median;
   const secs = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
   const least = m.bareNode ? floorShellFlags.alone.median + m.bareNode.median : NaN;
-  const leastRow = m.bareNode
+  const like = m.sides.floorShellFlagsNode;
+  const likeRatio = m.ratios.likeForLike ?? NaN;
+  const leastRow = like
     ? [
-        `| 6g | the least the receiver can cost with this browser: 6d plus a Node.js process doing nothing (${mib(m.bareNode.median)}) | ${mib(least)} | ${mib(floor.alone.median)} | ${x(least / floor.alone.median)} | — | |`,
+        `| 6g | like for like: the bare page with the shell's flags and the smallest Node.js process beside it (a timer; ${m.bareNode ? `${mib(m.bareNode.median)} alone` : 'sampled with it'}), pages once, sampled as one tree | ${mp(receiver.alone)} | ${mp(like.alone)} | ${x(likeRatio)} | ≤ ${MEMORY_TARGETS.likeForLike}× | ${verdict(likeRatio <= MEMORY_TARGETS.likeForLike)} |`,
       ]
-    : [];
+    : m.bareNode
+      ? [
+          `| 6g | the least the receiver can cost with this browser: 6d plus a Node.js process doing nothing (${mib(m.bareNode.median)}) | ${mib(least)} | ${mib(floor.alone.median)} | ${x(least / floor.alone.median)} | — | |`,
+        ]
+      : [];
   return [
     '## Memory',
     '',
@@ -107,7 +148,7 @@ export function renderMemorySection(m: MemoryResult): string[] {
     '',
     `Machine load while each side was measured (1-minute load average on this ${m.cores}-core machine, and Chromium`,
     `processes of other programs running at the time): receiver ${loadOf(receiver)}; bare page with default flags`,
-    `${loadOf(floor)}; bare page with the shell's flags ${loadOf(floorShellFlags)}.`,
+    `${loadOf(floor)}; bare page with the shell's flags ${loadOf(floorShellFlags)}${like ? `; the same with an idle Node.js beside it ${loadOf(like)}` : ''}.`,
     '',
     '### How memory is taken',
     '',
@@ -149,6 +190,7 @@ export function renderMemorySection(m: MemoryResult): string[] {
     ...kindTable(m),
     '',
     ...groupTable(m),
+    ...extraPages(m),
     `Of the bare page's ${mib(floor.alone.median)} (pages once), ${mib(floor.aloneFiles.median)} (${(filesShare * 100).toFixed(0)}%) are pages of files, nearly`,
     `all of them Chromium's own binary (\`${m.chromiumBinary?.path ?? 'chromium'}\`, ${mib(m.chromiumBinary?.mib ?? NaN)} on disk): clean pages, the same`,
     `for every launch whatever its flags, which the kernel may drop under pressure and read again. The shell's flags`,

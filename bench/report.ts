@@ -317,6 +317,12 @@ export function renderReport(r: BenchResults): string {
             `${verdict(r.memory.ratios.alone <= MEMORY_TARGETS.ratio)} (${x(r.memory.ratios.alone)}), ` +
             `${verdict(Math.max(r.memory.churn.growthIdle, r.memory.churn.growthPlaying) <= MEMORY_TARGETS.growth)} ` +
             `(${(r.memory.churn.growthIdle * 100).toFixed(1)}% at the address screen, ${(r.memory.churn.growthPlaying * 100).toFixed(1)}% playing).`,
+          ...(r.memory.ratios.likeForLike !== undefined
+            ? [
+                `- Memory at most ${MEMORY_TARGETS.likeForLike}× the bare page with the shell's flags and the smallest Node.js process beside it: ` +
+                  `${verdict(r.memory.ratios.likeForLike <= MEMORY_TARGETS.likeForLike)} (${x(r.memory.ratios.likeForLike)}).`,
+              ]
+            : []),
         ]
       : []),
     '',
