@@ -235,7 +235,8 @@ export async function benchCast(opts: {
   /** Where each stand-in binds its port 3000. */
   floorHosts: Record<BareSide, string>;
   nmEnv: Record<string, string>;
-  server: BenchServer;
+  /** Where the media is: the bench's server, or one across a link. */
+  server: Pick<BenchServer, 'url' | 'freshUrl'>;
   media: BenchMedia;
   runs: number;
   outDir: string;

@@ -1,5 +1,6 @@
 // The cast to first frame and start-up sections of docs/benchmarks.md.
 import type { BareSide, CastResult, CastSide, CastStages } from './cast';
+import type { CastWifiResult } from './cast-wifi';
 import { HIGH_LOAD_PER_CORE, isHighLoad } from './lib/load';
 import { median, type Summary } from './lib/stats';
 import type { StartupResult } from './startup';
@@ -56,8 +57,10 @@ export function loadWarning(cores: number, loads: { what: string; load: Summary 
   ];
 }
 
-export function castFigures(cast: CastResult, startup: StartupResult, cores: number): string[] {
-  const v = castVerdicts(cast, startup);
+/** The cast table's header and rows, numbered `number` + a, b, c, d. */
+function castTable(cast: CastResult, number: string): string[] {
+  const floorMet = cast.cases.map((c) => c.ratios.floor <= CAST_TARGETS.floorRatio);
+  const mpvMet = cast.cases.map((c) => c.ratios.mpv <= CAST_TARGETS.mpvRatio);
   const flashes = (c: CastResult['cases'][number], s: CastSide) =>
     `${c.sides[s].runsWithFlash}/${c.sides[s].runs.length}`;
   const bareCell = (c: CastResult['cases'][number], s: BareSide) =>
@@ -67,24 +70,31 @@ export function castFigures(cast: CastResult, startup: StartupResult, cores: num
     return list.length > 0 ? `${ms(median(list))}` : '—';
   };
   return [
-    `Cast to first frame at the target, median · p90 of ${cast.runs} runs of each side, the sides taking turns`,
-    `run by run; the floor is the best bare page of the row (the plain element for mp4; for HLS the quicker of a page`,
-    `with hls.js tuned and a page feeding Media Source Extensions itself; the element's own HLS is a column).`,
-    `"flashes" is the number of runs that showed a frame from before the target first; load is the 1-minute load`,
-    `average at the runs' start, median (max).`,
-    '',
     '| # | case | receiver | floor: best bare page | ratio | ≤ 1.05× | bare page: element · hls.js · MSE | mpv running, at the same end | ratio | ≤ 1.0× | mpv: drawn and flipped | mpv cold, no output | flashes: receiver · floor | load |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...cast.cases.map((c, i) => {
       const s = c.sides;
       const ts = c.mpvStandIn ? ' (TS-segment HLS)' : '';
       return (
-        `| 1${'abcd'[i]} | ${c.case.name} | ${mp(s.receiver.time)} | ${BARE_NAMES[c.floorSide]} ${mp(s[c.floorSide].time)} | ${x(c.ratios.floor)} | ` +
-        `${verdict(must(v.floorMet[i]))} | ${bareCell(c, 'floor')} · ${bareCell(c, 'floorHlsjs')} · ${bareCell(c, 'floorMse')} | ` +
-        `${mp(s.mpv.time)}${ts} | ${x(c.ratios.mpv)} | ${verdict(must(v.mpvMet[i]))} | ${shown(c)} | ${mp(s.mpvCold.time)}${ts} | ` +
+        `| ${number}${'abcd'[i]} | ${c.case.name} | ${mp(s.receiver.time)} | ${BARE_NAMES[c.floorSide]} ${mp(s[c.floorSide].time)} | ${x(c.ratios.floor)} | ` +
+        `${verdict(must(floorMet[i]))} | ${bareCell(c, 'floor')} · ${bareCell(c, 'floorHlsjs')} · ${bareCell(c, 'floorMse')} | ` +
+        `${mp(s.mpv.time)}${ts} | ${x(c.ratios.mpv)} | ${verdict(must(mpvMet[i]))} | ${shown(c)} | ${mp(s.mpvCold.time)}${ts} | ` +
         `${flashes(c, 'receiver')} · ${flashes(c, c.floorSide)} | ${loadCell(s.receiver.load)} |`
       );
     }),
+  ];
+}
+
+export function castFigures(cast: CastResult, startup: StartupResult, cores: number): string[] {
+  const v = castVerdicts(cast, startup);
+  return [
+    `Cast to first frame at the target, median · p90 of ${cast.runs} runs of each side, the sides taking turns`,
+    `run by run; the floor is the best bare page of the row (the plain element for mp4; for HLS the quicker of a page`,
+    `with hls.js tuned and a page feeding Media Source Extensions itself; the element's own HLS is a column).`,
+    `"flashes" is the number of runs that showed a frame from before the target first; load is the 1-minute load`,
+    `average at the runs' start, median (max).`,
+    '',
+    ...castTable(cast, '1'),
     '',
     '| # | figure | receiver | minimal stand-in | ratio | target | | load |',
     '|---|---|---|---|---|---|---|---|',
@@ -93,6 +103,37 @@ export function castFigures(cast: CastResult, startup: StartupResult, cores: num
       ...cast.cases.map((c) => ({ what: `cast ${c.case.name}`, load: c.sides.receiver.load })),
       { what: 'start-up', load: startup.load },
     ]),
+  ];
+}
+
+/** The same figure over the home Wi-Fi link (rows 1w), or why it was skipped. */
+export function castWifiFigures(w: CastWifiResult | undefined, cores: number): string[] {
+  if (!w) return [];
+  const l = w.link;
+  const head = [
+    '',
+    `Over a home Wi-Fi link: the media server in a network namespace of its own, joined to the receiver's (and`,
+    `every reference's) by a link of ${l.delayMs} ms ± ${l.jitterMs} ms each way and ${l.mbit} Mbit/s that the bench builds and removes`,
+    `itself (\`vde_switch\` and \`wirefilter\` for the delay and jitter, packets kept in order; \`tc tbf\` for the`,
+    `rate, leaving each end);`,
+  ];
+  if (!w.cast)
+    return [
+      ...head.slice(0, -1),
+      `${head.at(-1)?.replace(/;$/, '')}: **skipped**: it ${w.skipped ?? 'did not run'}.`,
+    ];
+  return [
+    ...head.slice(0, -1),
+    `${head.at(-1)} a TCP connect across it took ${ms1(l.connectMs)} (median of 20). Same sides, clocks and cells as above.`,
+    '',
+    ...castTable(w.cast, '1w'),
+    ...loadWarning(
+      cores,
+      w.cast.cases.map((c) => ({
+        what: `cast ${c.case.name} over the Wi-Fi link`,
+        load: c.sides.receiver.load,
+      })),
+    ),
   ];
 }
 
@@ -225,10 +266,18 @@ function castGap(cast: CastResult): string[] {
   ];
 }
 
-export function castTargets(cast: CastResult, startup: StartupResult): string[] {
+export function castTargets(cast: CastResult, startup: StartupResult, wifi?: CastWifiResult): string[] {
   const v = castVerdicts(cast, startup);
+  const w = wifi?.cast;
   return [
-    `- Cast to first frame at most ${CAST_TARGETS.floorRatio}× the floor on every row: ${verdict(v.castMet)} (${cast.cases.map((c) => `${c.case.name} ${x(c.ratios.floor)}`).join(', ')}).`,
+    `- Cast to first frame at most ${CAST_TARGETS.floorRatio}× the best bare page on every row: ${verdict(v.castMet)} (${cast.cases.map((c) => `${c.case.name} ${x(c.ratios.floor)}`).join(', ')}).`,
+    ...(wifi
+      ? [
+          w
+            ? `- The same over the Wi-Fi link: ${verdict(w.cases.every((c) => c.ratios.floor <= CAST_TARGETS.floorRatio))} (${w.cases.map((c) => `${c.case.name} ${x(c.ratios.floor)}`).join(', ')}); against mpv running, at most ${CAST_TARGETS.mpvRatio}×: ${verdict(w.cases.every((c) => c.ratios.mpv <= CAST_TARGETS.mpvRatio))} (${w.cases.map((c) => x(c.ratios.mpv)).join(', ')}); flashes ${w.cases.reduce((n, c) => n + c.sides.receiver.runsWithFlash, 0)}.`
+            : `- The same over the Wi-Fi link: not measured (it ${wifi.skipped ?? 'did not run'}).`,
+        ]
+      : []),
     `- At most ${CAST_TARGETS.mpvRatio}× mpv already running, stopped at the same end, on every row: ${verdict(v.mpvMet.every(Boolean))} (${cast.cases.map((c) => `${c.case.name} ${x(c.ratios.mpv)}`).join(', ')}).`,
     `- No flash in any run of any row: ${verdict(v.flashMet)} (${v.flashRuns} of ${cast.cases.reduce((n, c) => n + c.sides.receiver.runs.length, 0)} runs flashed; the floor: ${cast.cases.reduce((n, c) => n + c.sides[c.floorSide].runsWithFlash, 0)}).`,
     `- Start-up at most ${CAST_TARGETS.startupRatio}× the minimal stand-in: ${verdict(v.startupMet)} (${x(startup.ratio)}).`,

@@ -1,4 +1,5 @@
 import type { CastResult } from './cast';
+import type { CastWifiResult } from './cast-wifi';
 import type { CommandsResult } from './commands';
 import { START_SPLIT_MS, type FootprintResult, type Side } from './footprint';
 import type { Machine } from './lib/machine';
@@ -6,7 +7,15 @@ import type { MemoryResult } from './memory';
 import { MEMORY_TARGETS, renderMemorySection } from './report-memory';
 import { MEDIA_RECIPE } from './lib/media';
 import { median, type Summary } from './lib/stats';
-import { castFigures, castMethod, castReading, castTargets, loadCell, loadWarning } from './report-cast';
+import {
+  castFigures,
+  castMethod,
+  castReading,
+  castTargets,
+  castWifiFigures,
+  loadCell,
+  loadWarning,
+} from './report-cast';
 import type { RecoveryResult } from './recovery';
 import { recoverySection } from './report-recovery';
 import type { SizeResult } from './size';
@@ -26,6 +35,8 @@ export interface BenchResults {
   recovery?: RecoveryResult;
   /** Absent in results written before the memory figures existed. */
   memory?: MemoryResult;
+  /** Cast to first frame over the home Wi-Fi link (`tsx bench/run.ts wifi`; skipped without root). */
+  castWifi?: CastWifiResult;
   timings: Record<string, number>;
   totalSeconds: number;
 }
@@ -201,6 +212,7 @@ export function renderReport(r: BenchResults): string {
     '## Figures',
     '',
     ...castFigures(cast, startup, m.cores),
+    ...castWifiFigures(r.castWifi, m.cores),
     '',
     '| # | figure | receiver | reference | ratio | target | | load: receiver · reference |',
     '|---|---|---|---|---|---|---|---|',
@@ -307,7 +319,7 @@ export function renderReport(r: BenchResults): string {
     ...(r.memory ? renderMemorySection(r.memory) : []),
     '## Targets',
     '',
-    ...castTargets(cast, startup),
+    ...castTargets(cast, startup, r.castWifi),
     `- Footprint RSS at most 1.2× and CPU at most ${TARGETS.cpuRatio}× the bare page: ${verdict(rssMet)} (${x(f.ratios.rssVsFloor)}), ${verdict(cpuMet)} (${x(f.ratios.cpuVsFloor)}).`,
     `- Command path at least 2,000/s and p99 under 20 ms: ${verdict(rateMet)} (${commands.rate.median.toFixed(0)}/s), ${verdict(p99Met)} (${ms1(commands.p99.median)}).`,
     `- Page JS + CSS under 150 KB gzip: ${verdict(sizeMet)} (${kb(size.initialGzip)}).`,

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startNmDouble } from '../test/helpers/nm-double';
 import { benchCast } from './cast';
 import { benchCommands } from './commands';
+import { benchCastWifi } from './cast-wifi';
 import { benchFootprint } from './footprint';
 import { benchRecovery } from './recovery';
 import { keepRecoverySection, replaceRecoverySection } from './report-recovery';
@@ -40,9 +41,9 @@ const HOSTS = {
   recovery: '127.0.0.207',
   memory: '127.0.0.208',
 };
-const PARTS = ['size', 'cast', 'startup', 'commands', 'footprint', 'recovery', 'memory'] as const;
+const PARTS = ['size', 'cast', 'wifi', 'startup', 'commands', 'footprint', 'recovery', 'memory'] as const;
 // The report is written once these are in results.json; the others show when they are there.
-const REQUIRED: readonly Part[] = ['size', 'cast', 'startup', 'commands', 'footprint'];
+const REQUIRED = ['size', 'cast', 'startup', 'commands', 'footprint'] as const satisfies readonly Part[];
 type Part = (typeof PARTS)[number];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 for (const a of asked)
@@ -96,6 +97,10 @@ async function main(): Promise<void> {
           outDir: OUT,
           log,
         }),
+      );
+    if (wanted('wifi'))
+      results.castWifi = await timed('cast over a Wi-Fi link', null, () =>
+        benchCastWifi({ runs: RUNS, outDir: OUT, log }),
       );
     if (wanted('startup'))
       results.startup = await timed('start-up', HOSTS.startup, () =>

@@ -75,6 +75,10 @@ case "${1:-run}" in
     have mpv || want mpv
     # mpv with a real video output needs an X server: a virtual one
     have Xvfb || want xvfb
+    # The home Wi-Fi link between network namespaces (as root): delay and jitter in userspace, the rate with tc
+    have vde_switch || want vde-switch
+    have wirefilter || want vde-wirefilter
+    have tc || want iproute2
     ;;
   *)
     echo "usage: $0 run|test|bench" >&2

@@ -58,8 +58,8 @@ export interface BenchServer {
 /** What `freshUrl` puts before a path, and the server takes off. */
 const FRESH_PREFIX = /^\/fresh\/\d+\//;
 
-/** Media files of `dir` with Range support, and the floor pages, on 127.0.0.1. */
-export async function startBenchServer(dir: string): Promise<BenchServer> {
+/** Media files of `dir` with Range support, and the floor pages, on 127.0.0.1 (or `host`). */
+export async function startBenchServer(dir: string, host = '127.0.0.1'): Promise<BenchServer> {
   const root = path.resolve(dir);
   let paintWaiters: ((t: number) => void)[] = [];
   let goWaiters: http.ServerResponse[] = [];
@@ -105,9 +105,9 @@ export async function startBenchServer(dir: string): Promise<BenchServer> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
+    server.listen(0, host, resolve);
   });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://${host}:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     url: (rel) => `${origin}/${rel.replace(/^\/+/, '')}`,
@@ -162,6 +162,17 @@ export async function startBenchServer(dir: string): Promise<BenchServer> {
         // Players keep media connections open; don't wait for them to let go.
         server.closeAllConnections();
       }),
+  };
+}
+
+/** The media URLs of a bench server running elsewhere (another process, another namespace). */
+export function remoteMedia(origin: string): Pick<BenchServer, 'origin' | 'url' | 'freshUrl'> {
+  let fresh = 0;
+  return {
+    origin,
+    url: (rel) => `${origin}/${rel.replace(/^\/+/, '')}`,
+    // Another process numbers its own: a prefix of its own keeps them apart from the server's.
+    freshUrl: (rel) => `${origin}/fresh/${process.pid}${++fresh}/${rel.replace(/^\/+/, '')}`,
   };
 }
 
