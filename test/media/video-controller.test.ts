@@ -551,9 +551,29 @@ describe('position', () => {
     expect(c.value).toMatchObject({ isCompleted: true, isPlaying: false, position: 60_000_000 });
     expect(vi.getTimerCount()).toBe(0);
 
-    await c.play(); // starts again from the beginning, as the element does
+    // A play at the end leaves it there (the element would start again from 0:00); after a seek back it plays.
+    await c.play();
     await settle();
-    expect(c.value).toMatchObject({ isCompleted: false, isPlaying: true });
+    expect(c.value).toMatchObject({ isCompleted: true, isPlaying: false, position: 60_000_000 });
+    await c.seekTo(0);
+    await c.play();
+    await settle();
+    expect(c.value).toMatchObject({ isCompleted: false, isPlaying: true, position: 0 });
+  });
+
+  test('a seek to the end or past it, then play: completed at the end, never playing', async () => {
+    for (const target of [60_000_000, 32_400_000_000]) {
+      const { c } = await prepared();
+      await c.setLooping(false);
+      await c.seekTo(target);
+      await c.play();
+      await settle();
+      expect([target, c.value]).toMatchObject([
+        target,
+        { isCompleted: true, isPlaying: false, position: 60_000_000 },
+      ]);
+      await c.dispose();
+    }
   });
 });
 

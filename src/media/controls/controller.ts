@@ -137,8 +137,9 @@ export class ControlsController {
     const v = this.value;
     if (!v.isInitialized) {
       // Only without auto-play: the first press prepares the video.
+      // Then as a press on a prepared video: one at the end (the resume position) starts it again.
       this.videoController.initialize().then(
-        () => void this.videoController.play().catch(failed('play')),
+        () => this.play(),
         // Shown to the user through value.error.
         () => {},
       );

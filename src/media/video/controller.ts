@@ -66,6 +66,8 @@ export class NetworkVideoController implements VideoController {
   /** Bumped by every play and pause request, so a late play refusal does not undo a later request. */
   private playGeneration = 0;
   private resumeOnShow = false;
+  /** The last seek asked for the end (or past it): the video stays there until a seek elsewhere. */
+  private seekedToEnd = false;
 
   constructor(
     readonly url: string,
@@ -136,6 +138,13 @@ export class NetworkVideoController implements VideoController {
 
   play(): Promise<void> {
     return this.requests.enqueue(async () => {
+      // At its end the element would start again from 0:00 (a resume position at or past the end lands
+      // there): it stays at the end, showing its last frame. Playing it again is a seek back first.
+      if (!this.element.loop && (this.element.ended || this.seekedToEnd)) {
+        this.state.completed = true;
+        this.emit();
+        return;
+      }
       const generation = ++this.playGeneration;
       this.state.completed = this.state.completed && this.element.loop;
       await playWithMutedFallback({
@@ -162,15 +171,23 @@ export class NetworkVideoController implements VideoController {
     if (!this.initialized) return this.requests.enqueue(() => {});
     return this.requests.enqueue(() => {
       if (!this.initialized) return;
+      // The length as the element has it now: an engine's may have grown since it was last read.
+      this.state.readMetadata(this.element);
       const durationS = this.state.durationS;
       const durationUs = Number.isFinite(durationS) ? toUs(durationS) : Infinity;
       const requested = Math.max(0, Math.round(positionUs));
       const target = Math.min(requested, durationUs);
+      this.seekedToEnd = target === durationUs;
       const runner = this.runner;
       // Already loading from there (or, for a live window that has moved on, from where it could): a seek
-      // would only cost a decode, or show a frame twice.
+      // would only cost a decode, or show a frame twice. An engine told to load from the end may not go
+      // there by itself (hls.js stays at 0:00): the end is sought.
       const from = runner.loadingFromUs;
-      const there = runner.source !== null && !runner.started && (from === target || from === requested);
+      const there =
+        !this.seekedToEnd &&
+        runner.source !== null &&
+        !runner.started &&
+        (from === target || from === requested);
       if (!there) {
         runner.loadingFromUs = null;
         this.firstFrame.moveTo(target);
@@ -178,7 +195,7 @@ export class NetworkVideoController implements VideoController {
         else this.element.currentTime = target / 1e6;
       }
       this.state.positionUs = target;
-      this.state.completed = false;
+      this.state.completed = this.seekedToEnd;
       this.emit();
     });
   }
@@ -244,7 +261,11 @@ export class NetworkVideoController implements VideoController {
     });
     on('durationchange', () => {
       if (!this.initialized) return;
+      const before = state.durationS;
       state.readMetadata(el);
+      // Left at the end, the video follows an end that moved (the last segment runs past the playlist's length).
+      const moved = state.durationS !== before && Number.isFinite(state.durationS) && state.durationS > 0;
+      if (this.seekedToEnd && moved) void this.seekTo(toUs(state.durationS));
       this.emit();
     });
     on('resize', () => {
@@ -287,7 +308,8 @@ export class NetworkVideoController implements VideoController {
       this.emit();
     });
     on('seeking', () => {
-      state.completed = false;
+      // Sought to the end, the video is over; an engine's end may lie a frame past it, never reached.
+      state.completed = this.seekedToEnd && !el.loop;
       this.emit();
     });
     on('seeked', () => {
@@ -341,7 +363,10 @@ export class NetworkVideoController implements VideoController {
   private refreshPosition(): void {
     if (!this.initialized) return;
     if (this.runner.source && !this.runner.source.positionLanded()) return;
-    this.state.positionUs = toUs(this.element.currentTime);
+    // Left at the end, the position is the end, though an engine shows its last frame from just before it.
+    const durationS = this.state.durationS;
+    this.state.positionUs =
+      this.seekedToEnd && Number.isFinite(durationS) ? toUs(durationS) : toUs(this.element.currentTime);
   }
 
   private emit(): void {

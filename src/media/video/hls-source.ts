@@ -9,6 +9,8 @@ import { VideoError, type VideoErrorKind } from './types';
 
 // HTMLMediaElement.readyState value.
 const HAVE_CURRENT_DATA = 2;
+/** How far before the end a seek there lands: inside the last frame at any frame rate. */
+const LAST_FRAME_US = 1_000;
 
 function fromHlsError(data: ErrorData, relay: RelayEntry | null): VideoError {
   // As text: the ErrorTypes enum is a value of hls.js, which loads only with its chunk.
@@ -122,7 +124,12 @@ class HlsSource implements PlaybackSource {
     return true;
   }
 
-  seek(targetUs: number): void {
+  seek(to: number): void {
+    // Over Media Source Extensions a seek to the very end decodes nothing, and the picture stays black:
+    // the end's last frame is a moment before it.
+    const el = this.host.element;
+    const endUs = Number.isFinite(el.duration) ? Math.round(el.duration * 1e6) : Infinity;
+    const targetUs = Math.min(to, endUs - LAST_FRAME_US);
     if (this.restartAt(targetUs)) return;
     // Playing already, or there: what shows is what was asked for.
     this.releaseGate();
