@@ -177,7 +177,8 @@ export class NetworkVideoController implements VideoController {
       const durationUs = Number.isFinite(durationS) ? toUs(durationS) : Infinity;
       const requested = Math.max(0, Math.round(positionUs));
       const target = Math.min(requested, durationUs);
-      this.seekedToEnd = target === durationUs;
+      // A live stream's end is only what is there so far.
+      this.seekedToEnd = !this.state.live && target === durationUs;
       const runner = this.runner;
       // Already loading from there (or, for a live window that has moved on, from where it could): a seek
       // would only cost a decode, or show a frame twice. An engine told to load from the end may not go

@@ -41,6 +41,8 @@ class HlsSource implements PlaybackSource {
   private gate: StartGate | null = null;
   /** The gate is up for the page's answer to preparation (no start hint). */
   private awaitingAnswer = false;
+  /** The playlist grows: its end is no end. */
+  private live = false;
 
   constructor(
     private readonly host: SourceHost,
@@ -79,6 +81,7 @@ class HlsSource implements PlaybackSource {
       hls.on(loaded, () => this.host.progress());
     let levelSeen = false;
     hls.on(HlsClass.Events.LEVEL_LOADED, (_event, data) => {
+      this.live = data.details.live;
       this.host.live(data.details.live);
       if (levelSeen) return;
       levelSeen = true;
@@ -128,7 +131,7 @@ class HlsSource implements PlaybackSource {
     // Over Media Source Extensions a seek to the very end decodes nothing, and the picture stays black:
     // the end's last frame is a moment before it.
     const el = this.host.element;
-    const endUs = Number.isFinite(el.duration) ? Math.round(el.duration * 1e6) : Infinity;
+    const endUs = !this.live && Number.isFinite(el.duration) ? Math.round(el.duration * 1e6) : Infinity;
     const targetUs = Math.min(to, endUs - LAST_FRAME_US);
     if (this.restartAt(targetUs)) return;
     // Playing already, or there: what shows is what was asked for.
