@@ -57,6 +57,12 @@ export class CastLog {
     );
   }
 
+  /** Part of the stream this browser does not decode (`no picture: HEVC is not supported by this browser`). */
+  undecoded(line: string): void {
+    writeArrivals();
+    appLog.warn(`cast from ${this.from} ${line} [${this.link}]`);
+  }
+
   /** The player was left: how many reports went out, the last of them. */
   closed(reports: number, last: string | null): void {
     const written = `${reports} report${reports === 1 ? '' : 's'} written`;

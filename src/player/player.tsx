@@ -138,6 +138,16 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
     this.castLog?.failedWhilePlaying(err.kind, err.message);
   };
 
+  /** What of the stream this browser does not decode, each line once (the rest plays on). */
+  private unplayableLogged = 0;
+  private readonly logUnplayable = (): void => {
+    const lines = this.__videoPlayerController?.value.unplayable ?? [];
+    if (lines.length <= this.unplayableLogged) return;
+    this.logPlaying?.();
+    for (const line of lines.slice(this.unplayableLogged)) this.castLog?.undecoded(line);
+    this.unplayableLogged = lines.length;
+  };
+
   get _videoPlayerController(): VideoController {
     return assigned(this.__videoPlayerController, '_videoPlayerController');
   }
@@ -176,6 +186,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
         };
         void this.handOver?.then(() => this.logPlaying?.());
         controller.addListener(this.logFailure);
+        controller.addListener(this.logUnplayable);
       },
       (e: unknown) => {
         const kind = e instanceof VideoError ? e.kind : 'error';

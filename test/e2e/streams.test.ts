@@ -153,3 +153,43 @@ describe('live HLS, a playlist that grows while it plays', () => {
     30_000,
   );
 });
+
+describe('what this browser cannot decode is logged by codec', () => {
+  test.each([
+    [
+      'HEVC with AAC: the sound plays, no picture',
+      MEDIA.hevcAac,
+      /no picture: HEVC is not supported by this browser/,
+    ],
+    [
+      'H.264 with AC-3: the picture plays, no sound',
+      MEDIA.h264Ac3,
+      /no sound: AC-3 is not supported by this browser/,
+    ],
+  ] as const)('%s', async (_name, file, said) => {
+    const url = media.url(file);
+    const logged = rig.receiver.logLines.length;
+    const client = send(rig.address, url, '0:00:01.000000');
+    const line = await logAfter(logged, new RegExp(`cast from \\S+ no (picture|sound): .*${escape(url)}`));
+    seen.push(`${file}: ${line.replace(/^.*cast from \S+ /, '')}`);
+    expect(line).toMatch(said);
+    await playsOn(1, 1);
+    await leave();
+    expect(await client.exit).toBe(0);
+  });
+
+  test('HEVC with AC-3, nothing this browser plays: the error icon, the codecs in the log, the resume position kept', async () => {
+    const url = media.url(MEDIA.hevcAc3);
+    const logged = rig.receiver.logLines.length;
+    const client = send(rig.address, url, '0:00:03.000000');
+    const line = await outcome(logged, url);
+    seen.push(`${MEDIA.hevcAc3}: ${line.replace(/^.*cast from \S+ /, '')}`);
+    expect(line).toMatch(
+      /not played \(unsupported\): .*nothing this browser can play: HEVC picture, AC-3 sound/,
+    );
+    await rig.page.waitForSelector('.tc-error[aria-label="Playback error"]');
+    await leave();
+    expect(await client.exit).toBe(0);
+    expect(client.lines).toEqual(['0:00:03.000000']);
+  });
+});

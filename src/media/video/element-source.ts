@@ -1,4 +1,5 @@
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
+import { nothingPlayable, tracksOf, undecoded } from './decode-check';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
 import { elementTracks } from './element-tracks';
 import { StartGate } from './start-gate';
@@ -53,6 +54,7 @@ class ElementSource implements PlaybackSource {
   private targetUs: number | null = null;
   private switching = false;
   private destroyed = false;
+  private unwatch: (() => void) | null = null;
 
   constructor(private readonly host: SourceHost) {}
 
@@ -61,6 +63,7 @@ class ElementSource implements PlaybackSource {
     this.host.setTracks(elementTracks(element, () => this.host.tracksChanged()));
     element.src = url;
     element.load();
+    this.watchDecoding();
     if (startUs > 0) {
       // Before the metadata this is the element's start position: it seeks there as soon as it can (load()
       // would reset it, so it comes after).
@@ -117,8 +120,38 @@ class ElementSource implements PlaybackSource {
   }
 
   private async findCause(err: VideoError): Promise<VideoError> {
-    const cause = this.relay?.failures.at(-1) ?? (err.kind === 'decode' ? null : await this.probe());
-    return cause ? new VideoError(err.kind, `${err.message}; ${cause}`) : err;
+    const [cause, tracks] = await Promise.all([
+      this.relay?.failures.at(-1) ?? (err.kind === 'decode' ? null : this.probe()),
+      // Opened, but nothing in it this browser decodes (HEVC with AC-3, say): which codecs.
+      err.kind === 'unsupported' && !this.destroyed ? tracksOf(this.host.url) : null,
+    ]);
+    const message = [err.message, cause, tracks && nothingPlayable(tracks)].filter(Boolean).join('; ');
+    return new VideoError(err.kind, message);
+  }
+
+  /**
+   * Once it has played a second: a file whose picture or sound this browser does not decode plays on
+   * without it (HEVC gives sound and no picture, AC-3 in MKV a picture and no sound); the file's header
+   * says which codec that was.
+   */
+  private watchDecoding(): void {
+    const el = this.host.element;
+    let from: number | null = null;
+    const onTime = (): void => {
+      if (el.paused) return;
+      from ??= el.currentTime;
+      if (el.currentTime - from < 1) return;
+      el.removeEventListener('timeupdate', onTime);
+      const audioBytes = (el as { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount;
+      const picture = el.videoWidth > 0;
+      const sound = audioBytes === undefined || audioBytes > 0;
+      if (picture && sound) return;
+      void tracksOf(this.host.url).then((tracks) => {
+        if (tracks && !this.destroyed) this.host.unplayable(undecoded(tracks, picture, sound));
+      });
+    };
+    el.addEventListener('timeupdate', onTime);
+    this.unwatch = () => el.removeEventListener('timeupdate', onTime);
   }
 
   private async probe(): Promise<string | null> {
@@ -175,6 +208,7 @@ class ElementSource implements PlaybackSource {
 
   destroy(): void {
     this.destroyed = true;
+    this.unwatch?.();
     this.gate?.release();
     this.relay?.close();
     this.relay = null;

@@ -63,6 +63,7 @@ export class SourceRunner {
     this.pending = pending;
     state.error = null;
     state.live = false;
+    state.unplayable = [];
     this.detach();
     state.positionUs = this.startUs;
     this.host.changed();
@@ -200,6 +201,11 @@ export class SourceRunner {
       },
       tracksChanged: () => {
         if (this.source !== null && this.source === self()) this.host.tracks.refresh();
+      },
+      unplayable: (lines) => {
+        if (lines.length === 0 || this.source === null || this.source !== self()) return;
+        state.unplayable = Object.freeze([...state.unplayable, ...lines]);
+        this.host.changed();
       },
       live: (live) => {
         if (state.live === live) return;

@@ -54,6 +54,8 @@ export interface SourceHost {
   buffering(): void;
   /** Data of the link arrived (a playlist, a segment): the preparation bound counts from now. */
   progress(): void;
+  /** What of the stream this browser does not decode, as log text (`no picture: HEVC is not ...`). */
+  unplayable(lines: readonly string[]): void;
   /** Whether the stream is live (a playlist that grows). */
   live(live: boolean): void;
   /** The source cannot start at `startUs` (a live window that has moved on): it starts where it can. */

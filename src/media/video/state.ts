@@ -24,6 +24,7 @@ function sameValue(a: VideoValue, b: VideoValue): boolean {
     a.volume === b.volume &&
     a.muted === b.muted &&
     a.isLive === b.isLive &&
+    a.unplayable === b.unplayable &&
     a.error === b.error
   );
 }
@@ -46,6 +47,8 @@ export class PlaybackState {
   completed = false;
   /** A live stream: a playlist that grows, or an element with no end. */
   live = false;
+  /** What of the stream this browser does not decode, as log text. */
+  unplayable: readonly string[] = [];
   error: VideoError | null = null;
 
   /** Duration and size; a source being reattached briefly has neither, and keeps the last known ones. */
@@ -80,6 +83,7 @@ export class PlaybackState {
       volume: el.volume,
       muted: el.muted,
       isLive: this.live,
+      unplayable: this.unplayable,
       error: this.error,
     };
     return sameValue(prev, next) ? null : Object.freeze(next);

@@ -36,6 +36,11 @@ export interface VideoValue {
   readonly muted: boolean;
   /** A live stream (its duration is what is there so far, and grows). */
   readonly isLive: boolean;
+  /**
+   * What of the stream this browser does not decode while the rest plays, as log text: `no picture: HEVC is
+   * not supported by this browser`, `no sound: AC-3 is not supported by this browser`.
+   */
+  readonly unplayable: readonly string[];
   readonly error: VideoError | null;
 }
 
@@ -53,6 +58,7 @@ export const UNINITIALIZED: VideoValue = Object.freeze({
   volume: 1,
   muted: false,
   isLive: false,
+  unplayable: Object.freeze([]),
   error: null,
 });
 

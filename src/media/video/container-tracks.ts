@@ -1,0 +1,230 @@
+/** A track a file declares: its kind and its codec, as people name it. */
+export interface DeclaredTrack {
+  kind: 'picture' | 'sound';
+  codec: string;
+}
+
+/** Reads `length` bytes of the file from `offset` (fewer at its end); rejects when it cannot. */
+export type ReadRange = (offset: number, length: number) => Promise<Uint8Array>;
+
+/** How much of a file is read at a time, and how many reads one look may take. */
+const CHUNK = 64 * 1024;
+const MAX_READS = 6;
+/** A moov box larger than this is not read (a film's index is a few MB at most). */
+const MAX_MOOV = 16 * 1024 * 1024;
+
+const MP4_CODECS: Record<string, string> = {
+  hvc1: 'HEVC',
+  hev1: 'HEVC',
+  dvh1: 'Dolby Vision',
+  dvhe: 'Dolby Vision',
+  avc1: 'H.264',
+  avc3: 'H.264',
+  av01: 'AV1',
+  vp08: 'VP8',
+  vp09: 'VP9',
+  mp4v: 'MPEG-4 Part 2',
+  mp4a: 'AAC',
+  'ac-3': 'AC-3',
+  'ec-3': 'E-AC-3',
+  'ac-4': 'AC-4',
+  dtsc: 'DTS',
+  dtsh: 'DTS-HD',
+  dtsl: 'DTS-HD',
+  dtse: 'DTS Express',
+  Opus: 'Opus',
+  fLaC: 'FLAC',
+  '.mp3': 'MP3',
+  alac: 'ALAC',
+  mlpa: 'TrueHD',
+};
+
+/** Matroska CodecIDs, by prefix. */
+const MATROSKA_CODECS: ReadonlyArray<readonly [string, string]> = [
+  ['V_MPEGH/ISO/HEVC', 'HEVC'],
+  ['V_MPEG4/ISO/AVC', 'H.264'],
+  ['V_MPEG4/ISO/', 'MPEG-4 Part 2'],
+  ['V_MS/VFW/FOURCC', 'a Video for Windows codec'],
+  ['V_MPEG2', 'MPEG-2'],
+  ['V_MPEG1', 'MPEG-1'],
+  ['V_AV1', 'AV1'],
+  ['V_VP9', 'VP9'],
+  ['V_VP8', 'VP8'],
+  ['V_THEORA', 'Theora'],
+  ['V_REAL', 'RealVideo'],
+  ['A_AAC', 'AAC'],
+  ['A_AC3', 'AC-3'],
+  ['A_EAC3', 'E-AC-3'],
+  ['A_DTS', 'DTS'],
+  ['A_TRUEHD', 'TrueHD'],
+  ['A_OPUS', 'Opus'],
+  ['A_VORBIS', 'Vorbis'],
+  ['A_FLAC', 'FLAC'],
+  ['A_MPEG/L3', 'MP3'],
+  ['A_MPEG/L2', 'MP2'],
+  ['A_PCM', 'PCM'],
+  ['A_ALAC', 'ALAC'],
+  ['A_REAL', 'RealAudio'],
+];
+
+const text = (b: Uint8Array, from: number, to: number): string =>
+  String.fromCharCode(...b.subarray(from, Math.min(to, b.length)));
+
+function u32(b: Uint8Array, at: number): number {
+  return ((b[at] ?? 0) * 0x1000000 + ((b[at + 1] ?? 0) << 16)) | ((b[at + 2] ?? 0) << 8) | (b[at + 3] ?? 0);
+}
+
+/** The ISO BMFF boxes in `b` from `from` to `to`: type, start of content, end. */
+function* boxes(b: Uint8Array, from: number, to: number): Generator<[string, number, number]> {
+  let at = from;
+  while (at + 8 <= to) {
+    let size = u32(b, at) >>> 0;
+    const type = text(b, at + 4, at + 8);
+    let header = 8;
+    if (size === 1) {
+      size = u32(b, at + 8) * 2 ** 32 + (u32(b, at + 12) >>> 0);
+      header = 16;
+    } else if (size === 0) size = to - at;
+    if (size < header) return;
+    yield [type, at + header, Math.min(at + size, to)];
+    at += size;
+  }
+}
+
+function child(b: Uint8Array, from: number, to: number, type: string): [number, number] | null {
+  for (const [t, s, e] of boxes(b, from, to)) if (t === type) return [s, e];
+  return null;
+}
+
+/** The tracks of a moov box's content. */
+function moovTracks(b: Uint8Array): DeclaredTrack[] {
+  const tracks: DeclaredTrack[] = [];
+  for (const [type, s, e] of boxes(b, 0, b.length)) {
+    if (type !== 'trak') continue;
+    const mdia = child(b, s, e, 'mdia');
+    if (!mdia) continue;
+    const hdlr = child(b, mdia[0], mdia[1], 'hdlr');
+    // version/flags (4), pre_defined (4), then the handler type.
+    const handler = hdlr ? text(b, hdlr[0] + 8, hdlr[0] + 12) : '';
+    const kind = handler === 'vide' ? 'picture' : handler === 'soun' ? 'sound' : null;
+    if (!kind) continue;
+    const minf = child(b, mdia[0], mdia[1], 'minf');
+    const stbl = minf && child(b, minf[0], minf[1], 'stbl');
+    const stsd = stbl && child(b, stbl[0], stbl[1], 'stsd');
+    // version/flags (4), entry count (4), then the first sample entry: size (4), format (4).
+    const format = stsd ? text(b, stsd[0] + 12, stsd[0] + 16) : '';
+    tracks.push({ kind, codec: MP4_CODECS[format] ?? (format.trim() || 'an unknown codec') });
+  }
+  return tracks;
+}
+
+async function mp4Tracks(head: Uint8Array, read: ReadRange): Promise<DeclaredTrack[] | null> {
+  // Top-level boxes, reading on past each one (mdat may come first) until moov.
+  let buf = head;
+  let bufAt = 0;
+  let at = 0;
+  for (let reads = 0; reads < MAX_READS; reads++) {
+    if (at + 16 > bufAt + buf.length) {
+      buf = await read(at, CHUNK);
+      bufAt = at;
+      if (buf.length < 8) return null;
+    }
+    const local = at - bufAt;
+    let size = u32(buf, local) >>> 0;
+    const type = text(buf, local + 4, local + 8);
+    if (size === 1) size = u32(buf, local + 8) * 2 ** 32 + (u32(buf, local + 12) >>> 0);
+    if (type === 'moov') {
+      if (size > MAX_MOOV || size < 8) return null;
+      const moov = local + size <= buf.length ? buf.subarray(local, local + size) : await read(at, size);
+      return moovTracks(moov.subarray(8));
+    }
+    if (size < 8) return null;
+    at += size;
+  }
+  return null;
+}
+
+/** An EBML variable-length number at `at`: its value and length; `marker` keeps the length bits (IDs). */
+function vint(b: Uint8Array, at: number, marker: boolean): [number, number] | null {
+  const first = b[at];
+  if (first === undefined || first === 0) return null;
+  let length = 1;
+  while (!(first & (0x80 >> (length - 1)))) length++;
+  if (at + length > b.length) return null;
+  let value = marker ? first : first & (0xff >> length);
+  let allOnes = value === 0xff >> length;
+  for (let i = 1; i < length; i++) {
+    const byte = b[at + i] ?? 0;
+    value = value * 256 + byte;
+    allOnes &&= byte === 0xff;
+  }
+  // All ones: a size that is not known (a stream being written): to the end of what is there.
+  return [!marker && allOnes ? Infinity : value, length];
+}
+
+const SEGMENT = 0x18538067;
+const TRACKS = 0x1654ae6b;
+const TRACK_ENTRY = 0xae;
+const TRACK_TYPE = 0x83;
+const CODEC_ID = 0x86;
+const CLUSTER = 0x1f43b675;
+
+function matroskaTracks(b: Uint8Array): DeclaredTrack[] | null {
+  const tracks: DeclaredTrack[] = [];
+  let found = false;
+  const walk = (from: number, to: number, depth: number): boolean => {
+    let at = from;
+    while (at < to) {
+      const id = vint(b, at, true);
+      const size = id && vint(b, at + id[1], false);
+      if (!id || !size) return false;
+      const start = at + id[1] + size[1];
+      const end = Math.min(to, start + size[0]);
+      if (id[0] === CLUSTER) return true;
+      if (id[0] === SEGMENT && depth === 0) return walk(start, end, 1);
+      if (id[0] === TRACKS) {
+        found = true;
+        walk(start, end, 2);
+        return true;
+      }
+      if (id[0] === TRACK_ENTRY) {
+        let type = 0;
+        let codec = '';
+        for (let p = start; p < end;) {
+          const cid = vint(b, p, true);
+          const csize = cid && vint(b, p + cid[1], false);
+          if (!cid || !csize || !Number.isFinite(csize[0])) break;
+          const cs = p + cid[1] + csize[1];
+          if (cid[0] === TRACK_TYPE) type = b[cs] ?? 0;
+          if (cid[0] === CODEC_ID) codec = text(b, cs, cs + csize[0]).replace(/\0+$/, '');
+          p = cs + csize[0];
+        }
+        const kind = type === 1 ? 'picture' : type === 2 ? 'sound' : null;
+        if (kind)
+          tracks.push({
+            kind,
+            codec:
+              MATROSKA_CODECS.find(([prefix]) => codec.startsWith(prefix))?.[1] ??
+              (codec || 'an unknown codec'),
+          });
+      }
+      if (!Number.isFinite(size[0])) return false;
+      at = start + size[0];
+    }
+    return false;
+  };
+  walk(0, b.length, 0);
+  return found ? tracks : null;
+}
+
+/**
+ * The tracks an MP4/MOV or Matroska/WebM file declares, from its header (and, for an MP4 with its index at
+ * the end, the index); null for another kind of file, or one that cannot be read.
+ */
+export async function declaredTracks(read: ReadRange): Promise<DeclaredTrack[] | null> {
+  const head = await read(0, CHUNK);
+  if (head.length >= 8 && ['ftyp', 'moov', 'mdat', 'free', 'wide', 'skip'].includes(text(head, 4, 8)))
+    return mp4Tracks(head, read);
+  if (u32(head, 0) >>> 0 === 0x1a45dfa3) return matroskaTracks(head);
+  return null;
+}
