@@ -11,7 +11,7 @@ import {
   prepareSpoolDir,
   receiverCacheDir,
   Spool,
-  spoolCap,
+  SpoolBudget,
   sweepSpools,
   type SpoolLimits,
 } from './spool.js';
@@ -111,6 +111,7 @@ export class MediaRelay {
   private readonly playlistTimeoutMs: number;
   private readonly pool: AllowListPool;
   private spoolDir: string | null = null;
+  private budget: SpoolBudget | null = null;
 
   constructor(opts: RelayOptions) {
     this.log = opts.log;
@@ -435,13 +436,16 @@ export class MediaRelay {
 
   private startSpool(entry: Entry, target: string, length: number, upRes: http.IncomingMessage): Spool {
     this.spoolDir ??= prepareSpoolDir(this.cacheDir);
-    const spool = Spool.create(this.spoolDir, length, spoolCap(this.spoolDir, this.limits));
-    entry.spools.set(target, { spool, type: upRes.headers['content-type'] });
+    this.budget ??= new SpoolBudget(this.spoolDir, this.limits);
+    let promised = 0;
+    for (const { spool } of entry.spools.values()) promised += spool.promised;
+    const spool = Spool.create(this.spoolDir, length, this.budget, promised);
+    entry.spools.set(target, { spool, type: headerValue(upRes.headers['content-type']) });
     this.log(
       'relay spooling',
-      `${entry.owner.label}: ${target.slice(0, 300)}: the server cannot serve ranges; reading its ` +
+      `${entry.owner.label}: ${linkForLog(target)}: the server cannot serve ranges; reading its ` +
         `${length} bytes once from the start` +
-        (spool.capped ? `, keeping the first ${spool.limit} (spool cap)` : ''),
+        (spool.capped ? `, keeping the first ${spool.limit} (${spool.cappedBy})` : ''),
     );
     void spool.fill(upRes).then(() => {
       if (spool.error && this.entries.has(entry.id)) this.fail(entry, target, spool.error.message);
@@ -480,8 +484,9 @@ export class MediaRelay {
       this.fail(
         entry,
         target,
-        `byte ${start} lies beyond the spool cap (${spool.limit} of ${spool.size} bytes kept): ` +
-          'the server cannot serve ranges',
+        `byte ${start} lies beyond the spool cap (${spool.limit} of ${spool.size} bytes kept, ` +
+          `${spool.cappedBy ?? 'the download ended'}): the server cannot serve ranges` +
+          (spool.error ? `; ${spool.error.message}` : ''),
       );
       res.writeHead(416, { ...headers, 'content-range': `bytes */${spool.size}` }).end();
       return;

@@ -20,13 +20,117 @@ export function receiverCacheDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export interface SpoolLimits {
-  /** Largest spool file, in bytes. */
+  /** Bytes one player's spools keep at most, together. */
   capBytes: number;
-  /** Never more than this fraction of the free space of the cache folder's disk (0..1). */
+  /** Bytes all spools keep at most, together (default: twice capBytes). */
+  totalBytes?: number;
+  /**
+   * All spools together never hold more than this fraction (0..1) of the space they could have: the disk's
+   * free space plus what they hold already. Read again as they grow, not only when one starts.
+   */
   freeFraction: number;
 }
 
-export const DEFAULT_SPOOL_LIMITS: SpoolLimits = { capBytes: 4 * 1024 ** 3, freeFraction: 0.25 };
+export const DEFAULT_SPOOL_LIMITS: SpoolLimits = {
+  capBytes: 4 * 1024 ** 3,
+  totalBytes: 8 * 1024 ** 3,
+  freeFraction: 0.25,
+};
+
+/** A spool the budget cannot give this much (or the whole resource, if smaller) is refused. */
+const MIN_GRANT = 1024 * 1024;
+/** The disk's free space is read again after this many bytes written by all spools, or this long. */
+const RESTAT_BYTES = 4 * 1024 * 1024;
+const RESTAT_MS = 1000;
+
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+
+/**
+ * The bytes all spools of this receiver may hold: per player, in total, and as a share of the disk's free
+ * space. A new spool gets what is left (capped), or is refused with the cause; the spools already there keep
+ * theirs. As they grow the disk is read again, and a spool whose next bytes would take the spools past their
+ * share of it stops there (other programs may fill the disk meanwhile), with the cause.
+ */
+export class SpoolBudget {
+  /** Bytes promised to live spools (what each may still write, plus what it holds). */
+  private reserved = 0;
+  /** Bytes all live spools hold. */
+  private held = 0;
+  private free = Infinity;
+  private statAt = -Infinity;
+  private heldAtStat = 0;
+
+  constructor(
+    private readonly dir: string,
+    readonly limits: SpoolLimits,
+  ) {}
+
+  /** What a new spool of `size` bytes may keep, for a player whose spools are promised `playerReserved`. */
+  grant(size: number, playerReserved: number): { limit: number; capped: string | null } {
+    const total = this.limits.totalBytes ?? 2 * this.limits.capBytes;
+    const player = this.limits.capBytes - playerReserved;
+    if (player <= 0) {
+      throw new Error(`this player's spools hold their ${mib(this.limits.capBytes)} already`);
+    }
+    this.restat(true);
+    const share = Math.floor(this.limits.freeFraction * (this.free + this.held)) - this.reserved;
+    const left = Math.min(total - this.reserved, share);
+    if (left < Math.min(size, MIN_GRANT)) {
+      throw new Error(
+        left === share
+          ? `the spools' share of the disk is spent (${mib(this.held)} held, ${mib(this.free)} free; ` +
+              `spools take at most ${Math.round(this.limits.freeFraction * 100)}% of it)`
+          : `all spools together hold their ${mib(total)} already`,
+      );
+    }
+    const limit = Math.min(size, player, left);
+    const capped =
+      limit === size
+        ? null
+        : limit === player
+          ? 'spool cap'
+          : left === share
+            ? 'disk share'
+            : 'total spool cap';
+    this.reserved += limit;
+    return { limit, capped };
+  }
+
+  /** Of `n` bytes a spool is about to write, how many it may: fewer once the spools' share of the disk is spent. */
+  take(n: number): number {
+    this.restat(false);
+    const estimate = this.free - (this.held - this.heldAtStat);
+    const room = Math.floor(this.limits.freeFraction * (estimate + this.held)) - this.held;
+    const allowed = Math.max(0, Math.min(n, room));
+    this.held += allowed;
+    return allowed;
+  }
+
+  /** A spool will write no more than `unused` fewer bytes than it was promised. */
+  unreserve(unused: number): void {
+    this.reserved -= unused;
+  }
+
+  /** A spool's file is gone: what it held and was promised is free again. */
+  release(reserved: number, held: number): void {
+    this.reserved -= reserved;
+    this.held -= held;
+  }
+
+  private restat(now: boolean): void {
+    const t = performance.now();
+    if (!now && this.held - this.heldAtStat < RESTAT_BYTES && t - this.statAt < RESTAT_MS) return;
+    try {
+      const st = statfsSync(this.dir);
+      this.free = st.bavail * st.bsize;
+    } catch {
+      // No figure for the disk: the byte caps alone.
+      this.free = Infinity;
+    }
+    this.statAt = t;
+    this.heldAtStat = this.held;
+  }
+}
 
 /**
  * Removes the spool folders of receivers that died (a crash, a kill); other receivers' live ones stay.
@@ -48,18 +152,6 @@ export function prepareSpoolDir(cacheDir: string): string {
   return dir;
 }
 
-/** The cap for a new spool in `dir`: the configured one, or the given fraction of the free space if smaller. */
-export function spoolCap(dir: string, limits: SpoolLimits): number {
-  let free = Infinity;
-  try {
-    const st = statfsSync(dir);
-    free = st.bavail * st.bsize;
-  } catch {
-    // No figure for the disk: the configured cap alone.
-  }
-  return Math.max(0, Math.min(limits.capBytes, Math.floor(free * limits.freeFraction)));
-}
-
 /**
  * One resource read once from its start into a file, for a server that cannot serve ranges. Ranges are
  * served from the file as the data arrives; a range past what has arrived waits for it.
@@ -77,25 +169,45 @@ export class Spool {
   private closers = new Set<() => void>();
   private closed = false;
 
+  /** Bytes promised by the budget and not yet given back. */
+  private reserved: number;
+  /** Bytes the budget counts as held by this spool (taken, maybe still being written). */
+  private counted = 0;
+  private released = false;
+
   private constructor(
     readonly file: string,
     /** Full size of the resource, from the server's Content-Length. */
     readonly size: number,
-    /** Bytes kept at most: min(size, cap). */
-    readonly limit: number,
+    /** Bytes kept at most: what the budget granted; lowered when the disk fills meanwhile. */
+    public limit: number,
+    /** Why `limit` is below `size` ("spool cap", "disk share"...), or null. */
+    public cappedBy: string | null,
+    private readonly budget: SpoolBudget,
   ) {
+    this.reserved = limit;
     this.fh = open(file, 'wx+', 0o600);
     this.fh.catch(() => {});
   }
 
-  static create(dir: string, size: number, cap: number): Spool {
+  /**
+   * A spool in `dir` for a resource of `size` bytes, for a player whose spools are promised `playerReserved`;
+   * throws with the cause when the budget has no room for it.
+   */
+  static create(dir: string, size: number, budget: SpoolBudget, playerReserved = 0): Spool {
+    const { limit, capped } = budget.grant(size, playerReserved);
     const file = path.join(dir, `${randomBytes(8).toString('hex')}.part`);
-    return new Spool(file, size, Math.min(size, cap));
+    return new Spool(file, size, limit, capped, budget);
   }
 
   /** Bytes at and past `limit` are never kept. */
   get capped(): boolean {
     return this.limit < this.size;
+  }
+
+  /** What the budget counts for this spool: promised and not given back. */
+  get promised(): number {
+    return this.reserved;
   }
 
   /** Reads the body into the file; stops at the limit. */
@@ -105,7 +217,13 @@ export class Spool {
       const fh = await this.fh;
       for await (const chunk of body as AsyncIterable<Buffer>) {
         if (this.closed) return;
-        const take = Math.min(chunk.length, this.limit - this.written);
+        const want = Math.min(chunk.length, this.limit - this.written);
+        const take = this.released ? 0 : this.budget.take(want);
+        this.counted += take;
+        if (take < want && !this.closed) {
+          // The disk filled meanwhile: keep what is here, write no more.
+          this.lower(this.written + take);
+        }
         if (take > 0) await fh.write(chunk, 0, take, this.written);
         this.written += take;
         this.wake();
@@ -120,8 +238,24 @@ export class Spool {
       body.destroy();
       this.source = null;
       this.ended = true;
+      // What it will not write goes back to the budget.
+      if (!this.released) {
+        this.budget.unreserve(this.reserved - this.counted);
+        this.reserved = this.counted;
+      }
       this.wake();
     }
+  }
+
+  private lower(limit: number): void {
+    this.budget.unreserve(this.limit - limit);
+    this.reserved -= this.limit - limit;
+    this.limit = limit;
+    this.cappedBy = 'disk share';
+    this.error = new Error(
+      `the disk is filling: the spools' share of its free space is spent; kept the first ${limit} of ` +
+        `${this.size} bytes`,
+    );
   }
 
   /**
@@ -182,6 +316,8 @@ export class Spool {
       // Never opened: nothing to close.
     }
     rmSync(this.file, { force: true });
+    this.budget.release(this.reserved, this.counted);
+    this.released = true;
   }
 
   private wake(): void {
