@@ -37,12 +37,14 @@ function installLastResort(log: Logger, receiver: Receiver): void {
 
 const USAGE = `Usage:
   torvane-cast [--ui-port N] [--browser PATH] [--browser-user NAME] [--no-browser] [--headless] [--metrics]
-               [--name TEXT] [--no-announce]
+               [--name TEXT] [--no-announce] [--control-port N] [--no-control]
       Run the receiver: listen for cast commands on port 3000 and play them full screen.
   torvane-cast send TARGET URL [--time POSITION]
       Cast URL to the receiver TARGET (its address or its name) and print its position reports until it closes.
   torvane-cast list [--timeout S] [--watch] [--json]
       Find the receivers on the local network: name, address, port and version, one line each.
+  torvane-cast status|play|pause|seek|stop|volume TARGET ... [--player ID] [--json]
+      Ask the receiver TARGET what it plays, or drive it (see torvane-cast status --help).
   torvane-cast doctor [the receiver's options]
       Check what the receiver needs on this device for the launch those options choose, one line each;
       exit 1 if something blocks it.
@@ -58,6 +60,8 @@ Options:
   --metrics        print the page's timing metrics as JSON lines on stdout
   --name TEXT      the name it is announced as on the network (default: "Torvane Cast on <host name>")
   --no-announce    do not announce it on the network (DNS-SD over mDNS)
+  --control-port N the control channel's port, beside port 3000 at the same address (default 3001)
+  --no-control     no control channel
   --time POSITION  resume position to send, e.g. 0:01:30.000000 (send only)
 `;
 
@@ -103,9 +107,20 @@ async function run(argv: string[]): Promise<number> {
     const { clampName, defaultName } = await import('./announce/service.js');
     announceAs = values.name === undefined ? defaultName() : clampName(values.name);
   }
+  let controlPort: number | undefined;
+  if (!values['no-control']) {
+    controlPort = values['control-port'] === undefined ? 3001 : Number(values['control-port']);
+    if (!Number.isInteger(controlPort) || controlPort < 1 || controlPort > 65535 || controlPort === 3000) {
+      process.stderr.write(
+        `torvane-cast: --control-port must be a port number other than 3000, not ${values['control-port']}\n`,
+      );
+      return 2;
+    }
+  }
   const receiver = new Receiver({
     runsAs,
     announceAs,
+    controlPort,
     uiPort,
     browser: values.browser,
     browserUser: values['browser-user'],
@@ -143,6 +158,9 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     } else if (argv[0] === 'doctor') {
       const { doctorCommand } = await import('./doctor.js');
       code = await doctorCommand(argv.slice(1));
+    } else if (['status', 'play', 'pause', 'seek', 'stop', 'volume'].includes(argv[0] ?? '')) {
+      const { controlCommand } = await import('./control/commands.js');
+      code = await controlCommand(argv[0] as string, argv.slice(1));
     } else if (argv[0] === 'list') {
       const { list } = await import('./list.js');
       code = await list(argv.slice(1));

@@ -8,5 +8,7 @@ export const RECEIVER_OPTIONS = {
   metrics: { type: 'boolean', default: false },
   name: { type: 'string' },
   'no-announce': { type: 'boolean', default: false },
+  'control-port': { type: 'string' },
+  'no-control': { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;

@@ -10,6 +10,7 @@ import type { Logger } from './log.js';
 import type { MediaRelay } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
 import type { Announcer } from './announce/announcer.js';
+import type { ControlPage, ControlServer } from './control/server.js';
 import type { Session, ShutdownOutcome } from './session.js';
 
 export interface ReceiverOptions {
@@ -86,6 +87,8 @@ export class Receiver {
   /** The address and port last said to people. */
   private announced: string | undefined;
   private announcer: Announcer | undefined;
+  private control: ControlServer | undefined;
+  private readonly controlPages = new WeakMap<Session, ControlPage>();
   /** The page whose port 3000 listens at a network address now, and that address. */
   private castOwner: { session: Session; address: string } | undefined;
   private relaunch: NodeJS.Timeout | undefined;
@@ -143,12 +146,18 @@ export class Receiver {
         this.opts.networkInfo(),
       ]);
     const relay = new MediaRelay({ log });
-    await this.makeAnnouncer();
+    await Promise.all([this.makeAnnouncer(), this.makeControl()]);
     const server = new DeviceServer({
       session: {
         relay,
         onListening: (host, port, none) => this.listening(host, port, none),
         onCastListening: (session, address) => this.castListening(session, address),
+        onControl: (session, msg) => {
+          const page = this.controlPages.get(session);
+          if (!page || !this.control) return;
+          if (msg.type === 'control.event') this.control.pageEvent(page, msg.event);
+          else this.control.pageReply(page, msg.requestId, msg);
+        },
       },
       pageDir: PAGE_DIR,
       port: this.opts.uiPort,
@@ -227,12 +236,46 @@ export class Receiver {
     });
   }
 
-  /** Port 3000 moved: what stands beside it (the announcement) moves with it. */
+  private async makeControl(): Promise<void> {
+    const port = this.opts.controlPort;
+    if (port === undefined) return;
+    const [{ ControlServer }, { stableId }, { version }] = await Promise.all([
+      import('./control/server.js'),
+      import('./announce/service.js'),
+      import('./version.js'),
+    ]);
+    const name = this.opts.announceAs;
+    this.control = new ControlServer({
+      port,
+      log: this.opts.log,
+      hello: {
+        // The name the network knows it by, after any rename.
+        name: () => this.announcer?.name ?? name ?? '',
+        version: version(),
+        id: stableId(),
+      },
+    });
+  }
+
+  /** Port 3000 moved: what stands beside it (the announcement, the control channel) moves with it. */
   private castListening(session: Session, address: string | null): void {
     if (address !== null) this.castOwner = { session, address };
     else if (this.castOwner?.session === session) this.castOwner = undefined;
     else return;
     void this.announcer?.moveTo(this.castOwner?.address ?? null);
+    if (this.control) {
+      const owner = this.castOwner?.session;
+      let page = owner && this.controlPages.get(owner);
+      if (owner && !page) {
+        page = {
+          command: (requestId, command) => owner.send({ type: 'control.command', requestId, command }),
+          watch: (on) => owner.send({ type: 'control.watch', on }),
+        };
+        this.controlPages.set(owner, page);
+      }
+      this.control.setPage(page);
+      void this.control.moveTo(this.castOwner?.address ?? null);
+    }
   }
 
   private launch(exe: string, headless: boolean, user: BrowserUser | undefined): void {
@@ -319,6 +362,7 @@ export class Receiver {
         }),
       );
       clearTimeout(this.relaunch);
+      await this.control?.close();
       await parts?.server.close();
       parts?.relay.closeAll();
       await this.browser?.stop();

@@ -27,6 +27,10 @@ export interface SessionDeps {
    * loopback stand-in for a device without one.
    */
   onListening?: ((host: string, port: number, noAddress: boolean) => void) | undefined;
+  /** A control channel answer or event of this page (checked). */
+  onControl?:
+    | ((session: Session, msg: Extract<PageMessage, { type: 'control.reply' | 'control.event' }>) => void)
+    | undefined;
   /** Port 3000 of this page now listens at `address`, or no longer listens (null). */
   onCastListening?: ((session: Session, address: string | null) => void) | undefined;
 }
@@ -219,6 +223,9 @@ export class Session {
         return this.deps.onMetric?.(msg, this);
       case 'app.log':
         return this.log(`${this.label} ${msg.level}:`, msg.message.replace(/\s*\n\s*/g, ' '));
+      case 'control.reply':
+      case 'control.event':
+        return this.deps.onControl?.(this, msg);
       case 'app.shutdownDone':
         this.shutdownWaiters.splice(0).forEach((w) => w());
         return;

@@ -3,6 +3,9 @@ import { ScreenState, StatefulScreen } from './toolkit/screen';
 import { PageFrame } from './toolkit/page-frame';
 import { argb } from './toolkit/color';
 import { MainServer } from './network/server/main-server';
+import { OpenPlayers } from './network/server/open-players';
+import { RemoteControl } from './network/server/remote-control';
+import { bridgeControlLink } from './platform/control-channel';
 import type { ServerSocket } from './platform/sockets';
 import { onBridgeLost, onBridgeRegained, onShellShutdown } from './platform/lifecycle';
 import { onAddressChange } from './platform/network-info';
@@ -41,8 +44,15 @@ export class _MyAppState extends ScreenState<MyApp> {
     this.setState(() => {
       this._serverSocket = socket;
     });
-    const lastLink: string = await MainServer.initListener(this.context.navigator, socket);
-    void lastLink;
+    // The control channel drives the same players the accept loop opens.
+    const players = new OpenPlayers(this.context.navigator);
+    const remote = new RemoteControl(players, bridgeControlLink());
+    try {
+      const lastLink: string = await MainServer.initListener(this.context.navigator, socket, { players });
+      void lastLink;
+    } finally {
+      remote.dispose();
+    }
   }
 
   override dispose(): void {

@@ -2,6 +2,17 @@
 // Both sides import this file; every message is checked on arrival with the parsers below.
 
 import type { PositionAdvance } from '../network/server/cast-protocol/position.js';
+import {
+  ControlError,
+  checkControlEvent,
+  parseControlCommand,
+  type ControlCommand,
+  type ControlErrorCode,
+  type ControlEvent,
+} from './control.js';
+
+/** What the page says about the control channel's clients: the players and what happens to them. */
+export type ControlPageEvent = Extract<ControlEvent, { type: 'status' | 'position' | 'failed' }>;
 
 /** What the shell reports about a failed socket operation; the page turns it into a SocketException. */
 export interface SocketErrorInfo {
@@ -51,7 +62,12 @@ export type PageNotice =
   /** The player of that relay entry is gone. */
   | { type: 'relay.close'; relayId: string }
   /** A line for the shell's log: what the page wants an operator to see. */
-  | { type: 'app.log'; level: 'info' | 'warn' | 'error'; message: string };
+  | { type: 'app.log'; level: 'info' | 'warn' | 'error'; message: string }
+  /** The answer to a `control.command`: done (a cast names its new player), or why not. */
+  | { type: 'control.reply'; requestId: number; ok: true; player?: string | undefined }
+  | { type: 'control.reply'; requestId: number; ok: false; code: ControlErrorCode; message: string }
+  /** For the control channel's clients (sent only while the shell says someone watches). */
+  | { type: 'control.event'; event: ControlPageEvent };
 
 export type PageMessage = PageRequest | PageNotice;
 
@@ -79,6 +95,10 @@ export type ShellMessage =
   | { type: 'app.shutdown' }
   /** The device's primary address changed (null: it has none now); the page listens at the old one. */
   | { type: 'net.addressChanged'; address: string | null }
+  /** A command from a control channel client, checked; answered with `control.reply` of the same id. */
+  | { type: 'control.command'; requestId: number; command: ControlCommand }
+  /** Whether a control client is connected: only then does the page send `control.event`s. */
+  | { type: 'control.watch'; on: boolean }
   /** A message from the page that could not be understood. */
   | { type: 'error'; message: string };
 
@@ -185,6 +205,19 @@ export function parsePageMessage(text: string): PageMessage {
       }
       return { type: m.type, level, message: str(m, 'message').slice(0, 2000) };
     }
+    case 'control.reply': {
+      const requestId = int(m, 'requestId');
+      if (m.ok === true) {
+        if (m.player === undefined) return { type: m.type, requestId, ok: true };
+        return { type: m.type, requestId, ok: true, player: str(m, 'player').slice(0, 64) };
+      }
+      if (m.ok !== false) throw new BridgeMessageError('control.reply: "ok" must be a boolean');
+      const code = str(m, 'code') as ControlErrorCode;
+      if (!CONTROL_ERROR_CODES.has(code)) throw new BridgeMessageError('control.reply: unknown "code"');
+      return { type: m.type, requestId, ok: false, code, message: str(m, 'message').slice(0, 2000) };
+    }
+    case 'control.event':
+      return { type: m.type, event: control(() => checkControlEvent(m.event)) };
     default:
       throw new BridgeMessageError(`unknown message type ${JSON.stringify(m.type)}`);
   }
@@ -290,8 +323,42 @@ export function parseShellMessage(text: string): ShellMessage {
       return { type: m.type, address: m.address };
     case 'error':
       return { type: m.type, message: str(m, 'message') };
+    case 'control.command':
+      return {
+        type: m.type,
+        requestId: int(m, 'requestId'),
+        command: control(() => parseControlCommand(m.command)),
+      };
+    case 'control.watch':
+      return { type: m.type, on: bool(m, 'on') };
     default:
       throw new BridgeMessageError(`unknown message type ${JSON.stringify(m.type)}`);
+  }
+}
+
+const CONTROL_ERROR_CODES = new Set<string>([
+  'not-json',
+  'bad-message',
+  'unknown-type',
+  'bad-value',
+  'unknown-player',
+  'no-player',
+  'not-ready',
+  'not-seekable',
+  'cast-refused',
+  'too-fast',
+  'no-page',
+  'busy',
+  'failed',
+] satisfies ControlErrorCode[]);
+
+/** A control check's error as a bridge message error. */
+function control<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (e) {
+    if (e instanceof ControlError) throw new BridgeMessageError(`control: ${e.message}`);
+    throw e;
   }
 }
 

@@ -14,6 +14,7 @@ import { CircularProgress } from '../toolkit/progress';
 import { ScreenState, StatefulScreen, screen } from '../toolkit/screen';
 import type { LastWordsAdvance } from '../bridge-protocol/messages';
 import { CastLog } from './cast-log';
+import type { PlayerHandle } from './handle';
 import { LastWords } from './last-words';
 import { ReportedPosition } from './reported-position';
 import './player.css';
@@ -88,6 +89,8 @@ export const REPORT_PERIOD_MS = 15_000;
 export interface PlayerOptions {
   /** The report period; tests use a short one. */
   reportPeriodMs?: number;
+  /** Filled in by the page for the control channel (the accept loop makes one per player). */
+  handle?: PlayerHandle | undefined;
 }
 
 /** Reads a set-once field, failing loudly if it was never set. */
@@ -164,6 +167,11 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
       startHint(this.widget.resumeText),
     );
     this.__initializeVideoPlayerFuture = this._videoPlayerController.initialize();
+    const handle = this.widget.options.handle;
+    handle?.attachVideo(this._videoPlayerController);
+    this.__initializeVideoPlayerFuture.catch((e: unknown) =>
+      handle?.failed(e instanceof VideoError ? e.kind : 'error', e instanceof Error ? e.message : String(e)),
+    );
     this.__initializeVideoPlayerFuture.then(
       () => (this.preparing = false),
       () => (this.preparing = false),
@@ -261,6 +269,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   override dispose(): void {
     // Left while still preparing: nothing played, so nothing to report; free what the playback screen would have.
     if (this.handedOver) return;
+    this.widget.options.handle?.close();
     this.logPlaying?.();
     const log = this.castLog;
     // Still preparing: the disposal below ends it as aborted, and that line comes before this one.
@@ -348,6 +357,7 @@ export class _Video2State extends ScreenState<Video2> {
         controlsSafeAreaMinimum: { top: 0, right: 0, bottom: 0, left: 0 },
       },
     );
+    this.widget.options.handle?.setControls(this.__controlsController);
     this.setPosition().catch((e: unknown) => appLog.warn('resume position not applied:', e));
     this._timer = setInterval(
       () => void this.sendTime(),
@@ -393,6 +403,7 @@ export class _Video2State extends ScreenState<Video2> {
     this.widget.connection.close(text);
     void setPreferredOrientations(['portraitUp', 'portraitDown']);
     this.widget.videoController.removeListener(this.keepLastWords);
+    this.widget.options.handle?.close();
     void this.widget.videoController.dispose();
     this._controlsController.dispose();
   }

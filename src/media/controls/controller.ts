@@ -40,6 +40,9 @@ export interface TrackEntry {
 
 const SEEK_STEP_US = 10_000_000;
 
+/** What the screen shows of a command given elsewhere than its keys: the controls, or a flash. */
+export type ControlsNotice = { kind: 'controls' } | { kind: 'volume'; level: number } | { kind: 'seek' };
+
 /**
  * The playback-control state of one video shown with the controls overlay: start-up, the full-screen
  * view and its menus. It only sends requests to the video controller; the one that created the video
@@ -51,6 +54,7 @@ export class ControlsController {
   readonly started: Promise<void>;
 
   private readonly listeners = new Set<() => void>();
+  private readonly noticeListeners = new Set<(n: ControlsNotice) => void>();
   private readonly fullScreen: FullScreenSession;
   private readonly sheets: Sheets;
   private readonly picture: PictureHosts;
@@ -115,6 +119,18 @@ export class ControlsController {
 
   removeListener(listener: () => void): void {
     this.listeners.delete(listener);
+  }
+
+  /** The view on top shows what `notice` says, as if its own key had done it. Returns the unsubscribe. */
+  onNotice(listener: (n: ControlsNotice) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  /** A request that came from elsewhere (the control channel) is shown on screen. */
+  notice(n: ControlsNotice): void {
+    if (this.disposed) return;
+    for (const l of [...this.noticeListeners]) l(n);
   }
 
   private async startUp(looping: Promise<void>): Promise<void> {
@@ -200,6 +216,21 @@ export class ControlsController {
     if (delta > 0 && v.muted) void this.videoController.setMuted(false).catch(failed('unmute'));
     void this.videoController.setVolume(volume).catch(failed('volume'));
     return volume;
+  }
+
+  /** Sets the volume; a level above 0 also brings the sound back when muted. Returns the level asked for. */
+  setVolume(level: number): number {
+    const v = this.value;
+    if (this.disposed) return v.volume;
+    const volume = Math.min(1, Math.max(0, level));
+    if (volume > 0 && v.muted) void this.videoController.setMuted(false).catch(failed('unmute'));
+    void this.videoController.setVolume(volume).catch(failed('volume'));
+    return volume;
+  }
+
+  setMuted(muted: boolean): void {
+    if (this.disposed || !this.settings.allowMuting) return;
+    void this.videoController.setMuted(muted).catch(failed('mute'));
   }
 
   setPlaybackSpeed(speed: number): void {
@@ -314,6 +345,7 @@ export class ControlsController {
     this.fullScreen.close(false);
     this.disposed = true;
     this.fullScreen.release();
+    this.noticeListeners.clear();
     this.videoController.removeListener(this.onVideo);
     this.videoController.tracks?.removeListener(this.onTracks);
     this.listeners.clear();

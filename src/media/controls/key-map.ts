@@ -63,6 +63,14 @@ function rows(root: HTMLElement) {
   return { play, seek, buttons };
 }
 
+/** Where a seek goes, as the overlay flashes it. */
+export function seekFlashOf(controller: ControlsController): KeyFlash {
+  return {
+    kind: 'seek',
+    text: `${formatTime(controller.seekTarget ?? controller.value.position)} / ${formatTime(controller.value.duration)}`,
+  };
+}
+
 /**
  * A remote's arrow or OK on the overlay, given whether the controls show. Hidden: Left/Right seek,
  * Up/Down change the volume, OK shows the controls. Shown: the arrows move the focus between the
@@ -76,10 +84,7 @@ export function remoteKey(
   target: EventTarget | null,
   shown: boolean,
 ): { used: boolean; showControls: boolean; flash?: KeyFlash } {
-  const seekFlash = (): KeyFlash => ({
-    kind: 'seek',
-    text: `${formatTime(controller.seekTarget ?? controller.value.position)} / ${formatTime(controller.value.duration)}`,
-  });
+  const seekFlash = (): KeyFlash => seekFlashOf(controller);
   const volume = (delta: number): KeyFlash => ({ kind: 'volume', level: controller.changeVolume(delta) });
   if (!shown) {
     switch (key) {

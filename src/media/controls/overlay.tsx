@@ -5,7 +5,7 @@ import { CircularProgress } from '../../toolkit/progress';
 import { ControlButton } from './button';
 import type { ControlsController, ControlsViews } from './controller';
 import { Icon } from './icons';
-import { useKeyMap, type KeyFlash } from './key-map';
+import { seekFlashOf, useKeyMap, type KeyFlash } from './key-map';
 import { OptionsMenu } from './options-menu';
 import { SeekBar } from './seek-bar';
 import { formatTime, type OptionItem } from './settings';
@@ -93,6 +93,21 @@ function OverlayView({ controller, fullScreen }: { controller: ControlsControlle
 
   const root = useRef<HTMLDivElement>(null);
   useKeyMap(controller, root, { isCurrent, shown: visible, show, flash: showFlash });
+
+  // A command from the control channel shows on the view on top as the same key would have shown it.
+  const noticeState = useRef({ isCurrent, show, showFlash });
+  noticeState.current = { isCurrent, show, showFlash };
+  useEffect(
+    () =>
+      controller.onNotice((n) => {
+        const { isCurrent: current, show: showNow, showFlash: flashNow } = noticeState.current;
+        if (!current) return;
+        if (n.kind === 'controls') showNow();
+        else if (n.kind === 'volume') flashNow({ kind: 'volume', level: n.level });
+        else flashNow(seekFlashOf(controller));
+      }),
+    [controller],
+  );
 
   // Faded controls keep no focus: the remote's keys then act on playback, and nothing unseen is pressed.
   useEffect(() => {

@@ -7,9 +7,11 @@ import { getWifiIPv4 } from '../../platform/network-info';
 import { ServerSocket, type Socket } from '../../platform/sockets';
 import { showToast } from '../../toolkit/toast';
 import type { Navigator, PageRoute } from '../../toolkit/navigator';
-import { screen } from '../../toolkit/screen';
 import { FormatError } from './cast-protocol/format-error';
-import { VideoplayerCustom, type PlayerOptions } from '../../player/player';
+import type { PlayerOptions } from '../../player/player';
+import { MAX_PLAYERS, OpenPlayers, playerPage } from './open-players';
+
+export { MAX_PLAYERS };
 
 export const CAST_PORT = 3000;
 /** A connection that has not sent a complete command this long after it was accepted is dropped. */
@@ -18,6 +20,8 @@ export const FIRST_CHUNK_DEADLINE_MS = 10_000;
 export interface ListenerOptions extends PlayerOptions {
   /** How long a connection may take to send its command after accept; tests use a short one. */
   firstChunkDeadlineMs?: number;
+  /** The open players (shared with the control channel); a list of its own when not given. */
+  players?: OpenPlayers;
 }
 
 class DeadlineError extends Error {
@@ -39,13 +43,6 @@ function firstChunkBefore(conn: Socket, deadline: number, limitMs: number): Prom
     }),
   ]).finally(() => clearTimeout(timer));
 }
-
-/**
- * Player pages open at once. A cast that would open one more first removes the oldest (covered) one, as
- * back would: its last report goes out and its connection closes. Unbounded, any peer on the network could
- * stack players until the renderer runs out of memory and every player is lost.
- */
-export const MAX_PLAYERS = 4;
 
 /** The receiver's server: the local address, the listening socket and the accept loop. Never instantiated. */
 export class MainServer {
@@ -85,8 +82,8 @@ export class MainServer {
     serverSocket: ServerSocket,
     options: ListenerOptions = {},
   ): Promise<string> {
-    const { firstChunkDeadlineMs = FIRST_CHUNK_DEADLINE_MS, ...playerOptions } = options;
-    let players: PageRoute<void>[] = [];
+    const { firstChunkDeadlineMs = FIRST_CHUNK_DEADLINE_MS, players: shared, ...playerOptions } = options;
+    const players = shared ?? new OpenPlayers(navigator);
     let lastLink: string | undefined;
     for (;;) {
       let conn: Socket | null;
@@ -123,14 +120,7 @@ export class MainServer {
         continue;
       }
       try {
-        players = players.filter((p) => navigator.contains(p));
-        for (const oldest of players.splice(0, players.length - MAX_PLAYERS + 1)) {
-          appLog.info(`${MAX_PLAYERS} players open: closing the oldest to open the next`);
-          navigator.removeRoute(oldest);
-        }
-        const page = MainServer.playerPage(command.link, command.time, conn, playerOptions);
-        players.push(page);
-        void navigator.push(page);
+        players.open(command.link, command.time, conn, playerOptions, false);
       } catch (e) {
         serverSocket.close();
         throw e;
@@ -147,11 +137,6 @@ export class MainServer {
     connection: Socket,
     options: PlayerOptions = {},
   ): PageRoute<void> {
-    return {
-      build: () => screen(new VideoplayerCustom(link, time, connection, options)),
-      fullscreenDialog: false,
-      noTransition: true,
-      opaque: true,
-    };
+    return playerPage(link, time, connection, options);
   }
 }
