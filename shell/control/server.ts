@@ -16,7 +16,7 @@ import {
   type ControlEvent,
 } from '../../src/bridge-protocol/control.js';
 import type { ControlPageEvent } from '../../src/bridge-protocol/messages.js';
-import { escapeControl, type Logger } from '../log.js';
+import type { Logger } from '../log.js';
 
 export const DEFAULT_CONTROL_PORT = 3001;
 
@@ -240,9 +240,7 @@ export class ControlServer {
     this.opts.log('control client connected', client.label);
     ws.on('pong', () => (client.alive = true));
     ws.on('message', (data, isBinary) => this.received(client, data as Buffer, isBinary));
-    ws.on('error', (e) =>
-      this.opts.log('control client error', `${client.label}: ${escapeControl(e.message)}`),
-    );
+    ws.on('error', (e) => this.opts.log('control client error', `${client.label}: ${e.message}`));
     ws.on('close', () => this.gone(client));
     const { name, version, id } = this.opts.hello;
     this.send(client, {
