@@ -11,6 +11,8 @@ export interface RelayEntry {
   originalOf(url: string): string;
   /** What the shell said about requests of this entry that failed, latest last. */
   readonly failures: readonly string[];
+  /** Calls `listener` with each failure from now on; returns an unsubscribe. */
+  onFailure?(listener: (message: string) => void): () => void;
   /** The player is gone: the shell drops the entry and its spool. Idempotent. */
   close(): void;
 }
@@ -47,14 +49,23 @@ class BridgeRelayEntry implements RelayEntry {
     return new URL(url).searchParams.get('u') ?? url;
   }
 
+  private readonly listeners = new Set<(message: string) => void>();
+
   failed(message: string): void {
     this.failures.push(message);
     if (this.failures.length > KEPT_FAILURES) this.failures.shift();
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  onFailure(listener: (message: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.listeners.clear();
     this.unlisten();
     deviceBridge().send({ type: 'relay.close', relayId: this.relayId });
   }

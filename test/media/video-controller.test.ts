@@ -118,12 +118,15 @@ async function prepared(options: FakeMediaOptions = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // No network here: what the controller asks a server for (a diagnosis, a file's header) finds nothing.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
 });
 
 afterEach(async () => {
   for (const c of controllers.splice(0)) await c.dispose();
   FakeHls.instances.length = 0;
   setMediaRelay(null);
+  vi.unstubAllGlobals();
   intercept?.restore();
   intercept = undefined;
   vi.useRealTimers();
@@ -278,6 +281,42 @@ describe('a start hint', () => {
     await settle();
     expect(fake.calls.filter((call) => call.startsWith('currentTime'))).toEqual([]);
     expect(c.value.position).toBe(0);
+  });
+});
+
+describe('a server without Range support, through the relay', () => {
+  test("a resume past what the relay can keep (its spool cap) fails with the relay's cause, not a wait for ever", async () => {
+    let tell: (message: string) => void = () => {};
+    setMediaRelay({
+      open: () =>
+        Promise.resolve({
+          urlFor: (u: string) => `http://127.0.0.1:8001/relay?u=${encodeURIComponent(u)}`,
+          originalOf: (u: string) => u,
+          failures: [],
+          onFailure: (listener: (message: string) => void) => {
+            tell = listener;
+            return () => {};
+          },
+          close() {},
+        }),
+    });
+    // Five hours in, at 4K rates: far past a 4 GiB spool.
+    const { c, fake } = setup({}, URL_MP4, 'auto', 5 * 3600e6);
+    const init = c.initialize();
+    fake.loadMetadata({ duration: 7 * 3600 });
+    await settle();
+    expect(c.element.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:8001\/relay/);
+    // Its start seek asks the relay for a range it will never have: seeking, and nothing comes.
+    Object.defineProperty(c.element, 'seeking', { configurable: true, value: true });
+    fake.loadMetadata({ duration: 7 * 3600 });
+    await init;
+    expect(c.value.error).toBeNull();
+    tell('byte 4294967296 lies beyond the spool cap (4294967296 of 9000000000 bytes kept)');
+    expect(c.value.error).toMatchObject({
+      kind: 'network',
+      message: expect.stringMatching(/beyond the spool cap/),
+    });
+    expect(c.value.isBuffering).toBe(false);
   });
 });
 

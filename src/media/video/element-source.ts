@@ -93,7 +93,8 @@ class ElementSource implements PlaybackSource {
     }
     // Somewhere else after all: whatever comes is what was asked for.
     this.gate?.release();
-    if (this.targetUs !== null) this.targetUs = targetUs;
+    // Through the relay, every seek waits for the relay's data there (see onFailure).
+    if (this.relay || this.targetUs !== null) this.targetUs = targetUs;
     el.currentTime = targetUs / 1e6;
   }
 
@@ -245,6 +246,11 @@ class ElementSource implements PlaybackSource {
         if (this.destroyed) return entry.close();
         this.relay = entry;
         this.switching = false;
+        // The relay cannot bring the element to its target (a range past its spool cap, the server gone):
+        // the element would wait there for ever, so the relay's cause is this source's failure.
+        entry.onFailure?.((message) => {
+          if (!this.destroyed && this.targetUs !== null) this.host.error(new VideoError('network', message));
+        });
         el.src = entry.urlFor(this.host.url);
         el.load();
         // Before the metadata this is where the element starts: it asks the relay for that range at once.
