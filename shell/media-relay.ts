@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import type { Duplex } from 'node:stream';
 import { AllowList, AllowListPool, type AllowListLimits } from './allow-list.js';
 import { dashSteps, hlsSteps, sniffPlaylist, type DeriveStep } from './derived-urls.js';
 import { linkForLog } from '../src/bridge-protocol/log-text.js';
@@ -279,6 +280,12 @@ export class MediaRelay {
       up.destroy();
     });
     up.once('response', (upRes) => this.answer(entry, target, here, req, res, upRes));
+    // A 101 nobody asked for: no response follows, and the request would hang for good.
+    up.once('upgrade', (_upRes, socket: Duplex) => {
+      socket.destroy();
+      up.destroy();
+      this.badGateway(entry, target, res, 'the server switched protocols (101), which nobody asked for');
+    });
     up.end();
   }
 

@@ -173,6 +173,14 @@ describe('a media server that answers with what no server should', () => {
     ['status 099', 'x.mpd', reply('HTTP/1.1 099 X\r\nContent-Length: 0\r\n\r\n'), 502, /status 99, not/],
     ['status 600', 'v.mp4', reply('HTTP/1.1 600 X\r\nContent-Length: 0\r\n\r\n'), 502, /status 600, not/],
     ['status 999', 'v.mp4', reply('HTTP/1.1 999 X\r\nContent-Length: 2\r\n\r\nhi'), 502, /status 999, not/],
+    [
+      'status 101 without an upgrade asked for',
+      'x.mpd',
+      reply('HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\n'),
+      502,
+      /switched protocols/,
+    ],
+    ['only a 1xx, then the end', 'v.mp4', reply('HTTP/1.1 199 X\r\n\r\n'), 502, /socket hang up|ECONNRESET/],
     ['a status line of four digits', 'v.mp4', reply('HTTP/1.1 2000 X\r\n\r\n'), 502, /Parse Error|HPE_/],
     [
       'a header flood',
