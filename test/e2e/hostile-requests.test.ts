@@ -157,3 +157,52 @@ test('a cast whose link redirects to the page server at /% is answered, leaks no
     redirector.close();
   }
 }, 90_000);
+
+test('casts of links to media servers that answer the relay with what no server should: each fails alone, no secret reaches the log, a cast plays after', async () => {
+  const answers: Record<string, string> = {
+    '/bad-location.mpd': 'HTTP/1.1 302 Found\r\nLocation: http://[\r\nContent-Length: 0\r\n\r\n',
+    '/status-000.mpd': 'HTTP/1.1 000 X\r\nContent-Length: 0\r\n\r\n',
+    '/status-999.mpd': 'HTTP/1.1 999 X\r\nContent-Length: 0\r\n\r\n',
+    '/upgrade.mpd': 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\n',
+    '/flood.mpd': 'HTTP/1.1 200 OK\r\n' + 'X-Flood: aaaaaaaaaaaaaaaa\r\n'.repeat(20_000) + '\r\n',
+  };
+  const heads: string[] = [];
+  const hostile = net.createServer((socket) => {
+    socket.on('error', () => {});
+    let got = '';
+    socket.on('data', (d: Buffer) => {
+      got += d.toString('latin1');
+      if (!got.includes('\r\n\r\n')) return;
+      heads.push(got);
+      const target = got.split(' ')[1]?.split('?')[0] ?? '';
+      socket.end(answers[target] ?? 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+    });
+  });
+  await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+  const hostilePort = (hostile.address() as AddressInfo).port;
+  try {
+    const links = [
+      ...Object.keys(answers).map((p) => `http://user:pw-SECRET@127.0.0.1:${hostilePort}${p}?sig=SECRET`),
+      // Node's http.request threw at once on these credentials, and the log held the relay's URL with the token.
+      `http://%zz@127.0.0.1:${hostilePort}/bad-location.mpd?sig=SECRET`,
+    ];
+    for (const link of links) {
+      const bad = send(rig.address, link);
+      await rig.page.waitForSelector('.tc-error');
+      await rig.press('Escape');
+      await rig.page.waitForFunction(() => document.querySelector('.tc-error') === null);
+      expect(await bad.exit).toBe(0);
+      expect(rig.receiver.child.exitCode).toBeNull();
+    }
+    expect(heads.length).toBeGreaterThanOrEqual(links.length);
+    for (const head of heads) expect(head).not.toMatch(/^authorization:/im);
+    const good = await castAndLeave(rig, rig.media.url(MEDIA.mp4));
+    expect(await good.exit).toBe(0);
+    const log = rig.receiver.logLines.join('\n');
+    expect(log).toMatch(/relay failed .*not an HTTP status/);
+    expect(log).not.toContain('SECRET');
+    expect(log).not.toContain(token);
+  } finally {
+    hostile.close();
+  }
+}, 180_000);
