@@ -1,11 +1,10 @@
-// `tsx bench/decode.ts`: the cost of decoding a cast command of nearly 64 KiB as decodeCastCommand does
-// now (TextDecoder with fatal, JSON.parse) against what it did before (the hand-written UTF-8 check and
-// JSON checker first, then the same built-ins; the checks now only word an error). Both decode the same
-// bytes in the same process, alternating which goes first run by run. The clock starts before the first of REPS decodes of one
-// run and stops after the last; a figure is the median of RUNS runs, per decode, with the 1-minute load
-// average taken at each run.
+// `tsx bench/decode.ts`: what a cast command of nearly 64 KiB costs each process: the page's decode
+// (decodeCastCommand: TextDecoder with fatal, JSON.parse) against the shell's framing scan of the same bytes
+// (scanCastCommand: TextDecoder, then the hand-written JSON scan). Both run in the same process, alternating
+// which goes first run by run. The clock starts before the first of REPS calls of one run and stops after the
+// last; a figure is the median of RUNS runs, per call, with the 1-minute load average taken at each run.
 import { decodeCastCommand } from '../src/network/server/cast-protocol/command';
-import { checkUtf8, findJsonError } from '../src/network/server/cast-protocol/command-scan';
+import { scanCastCommand } from '../src/network/server/cast-protocol/command-scan';
 import { loadNow } from './lib/load';
 import { summarize } from './lib/stats';
 
@@ -25,18 +24,15 @@ for (let n = 1; ; n++) {
 
 const sides = {
   builtIns: () => void decodeCastCommand(chunk),
-  handWritten: () => {
-    checkUtf8(chunk, 0);
-    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(chunk);
-    if (findJsonError(text) >= 0) throw new Error('the checker refused a valid command');
-    void JSON.parse(text);
+  scan: () => {
+    if (scanCastCommand(chunk).state !== 'complete') throw new Error('the scanner refused a valid command');
   },
 };
 
 type Side = keyof typeof sides;
-const times: Record<Side, number[]> = { builtIns: [], handWritten: [] };
+const times: Record<Side, number[]> = { builtIns: [], scan: [] };
 const loads: number[] = [];
-const both: Side[] = ['builtIns', 'handWritten'];
+const both: Side[] = ['builtIns', 'scan'];
 for (const side of both) for (let i = 0; i < 20; i++) sides[side]();
 for (let run = 0; run < RUNS; run++) {
   loads.push(loadNow());
@@ -51,6 +47,6 @@ const load = summarize(loads);
 console.log(
   `a ${chunk.length}-byte command, ${RUNS} runs of ${REPS} decodes, load ${load.min.toFixed(1)}-${load.max.toFixed(1)}:`,
 );
-console.log(`  now, the built-ins only: ${med(times.builtIns).toFixed(0)} µs per decode`);
-console.log(`  before, checks first:    ${med(times.handWritten).toFixed(0)} µs per decode`);
-console.log(`  ratio: ${(med(times.handWritten) / med(times.builtIns)).toFixed(1)}x`);
+console.log(`  the page's decode:  ${med(times.builtIns).toFixed(0)} µs per command`);
+console.log(`  the shell's scan:   ${med(times.scan).toFixed(0)} µs per command`);
+console.log(`  ratio: ${(med(times.scan) / med(times.builtIns)).toFixed(1)}x`);

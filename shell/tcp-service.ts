@@ -6,7 +6,7 @@ import {
   type ShellMessage,
   type SocketErrorInfo,
 } from '../src/bridge-protocol/messages.js';
-import { castCommandProgress } from '../src/network/server/cast-protocol/command-scan.js';
+import { scanCastCommand } from '../src/network/server/cast-protocol/command-scan.js';
 import { carriedPosition, formatPosition } from '../src/network/server/cast-protocol/position.js';
 import type { Logger } from './log.js';
 import { socketErrorInfo } from './socket-errors.js';
@@ -85,7 +85,7 @@ class Connection {
       // A command may come in several segments: wait for the rest unless it is whole, can never be
       // one, or is too long. Whatever it is, the page decodes it and words the error; the page's
       // deadline ends a wait for the rest by closing the connection.
-      if (size <= FIRST_CHUNK_LIMIT && castCommandProgress(data) === 'partial') return;
+      if (scanCastCommand(data).state === 'incomplete') return;
       settle({ data });
     };
     const noData = { kind: 'SocketException', message: 'Connection closed before any data' };

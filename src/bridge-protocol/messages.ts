@@ -1,6 +1,7 @@
 // The messages between the page and the shell over the device bridge (one WebSocket per page).
 // Both sides import this file; every message is checked on arrival with the parsers below.
 
+import { MAX_COMMAND_BYTES } from '../network/server/cast-protocol/command-scan.js';
 import type { PositionAdvance } from '../network/server/cast-protocol/position.js';
 import {
   ControlError,
@@ -362,5 +363,5 @@ function control<T>(check: () => T): T {
   }
 }
 
-/** The largest first chunk the shell hands over; one byte more than a command may be, so the page can tell. */
-export const FIRST_CHUNK_LIMIT = 64 * 1024;
+/** The largest command the shell hands over whole; it hands over one byte more of a longer one, so the page can tell. */
+export const FIRST_CHUNK_LIMIT = MAX_COMMAND_BYTES;

@@ -262,13 +262,16 @@ describe('decodeCastCommand', () => {
     expect(decodeCastCommand(Buffer.from('{"link":"a"}')).link).toBe('a');
   });
 
-  it('copes with large and deeply nested chunks', () => {
-    const deep = `{"link":"a","x":${'['.repeat(50_000)}${']'.repeat(50_000)}}`;
+  it('copes with chunks as large and as deeply nested as a command may be, and refuses longer ones', () => {
+    const deep = `{"link":"a","x":${'['.repeat(30_000)}${']'.repeat(30_000)}}`;
     expect(decodeCastCommand(utf8(deep)).link).toBe('a');
-    expect(() => decodeCastCommand(utf8('['.repeat(100_000)))).toThrow(FormatError);
-    const long = 'z'.repeat(1_000_000);
+    expect(() => decodeCastCommand(utf8('['.repeat(60_000)))).toThrow(/data ends at byte offset 60000/);
+    const long = 'z'.repeat(65_000);
     expect(decodeCastCommand(utf8(`{"link":"${long}"}`)).link).toBe(long);
-    expect(() => decodeCastCommand(utf8(`{"link":"${long}`))).toThrow(/data ends at byte offset 1000009/);
+    expect(() => decodeCastCommand(utf8(`{"link":"${long}`))).toThrow(/data ends at byte offset 65009/);
+    expect(() => decodeCastCommand(utf8(`{"link":"${long}${'z'.repeat(527)}"}`))).toThrow(
+      /^cast command longer than 64 KiB$/,
+    );
   });
 
   it('quotes only a short excerpt of the input', () => {

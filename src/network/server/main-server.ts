@@ -1,5 +1,4 @@
 import { decodeCastCommand } from './cast-protocol/command';
-import { FIRST_CHUNK_LIMIT } from '../../bridge-protocol/messages';
 import { appLog } from '../../platform/log';
 import { CastLog } from '../../player/cast-log';
 import { mark } from '../../platform/metrics';
@@ -7,7 +6,6 @@ import { getWifiIPv4 } from '../../platform/network-info';
 import { ServerSocket, type Socket } from '../../platform/sockets';
 import { showToast } from '../../toolkit/toast';
 import type { Navigator, PageRoute } from '../../toolkit/navigator';
-import { FormatError } from './cast-protocol/format-error';
 import type { PlayerOptions } from '../../player/player';
 import { MAX_PLAYERS, OpenPlayers, playerPage } from './open-players';
 
@@ -104,7 +102,6 @@ export class MainServer {
           conn.acceptedAt + firstChunkDeadlineMs,
           firstChunkDeadlineMs,
         );
-        if (chunk.length > FIRST_CHUNK_LIMIT) throw new FormatError('cast command longer than 64 KiB');
         command = decodeCastCommand(chunk);
       } catch (e) {
         appLog.warn(`dropped connection from ${conn.remoteAddress}:${conn.remotePort}:`, e);

@@ -1,7 +1,7 @@
 // The cast command that arrives on a connection, decoded once its bytes are complete.
 
-import { checkUtf8, findJsonError } from './command-scan.js';
-import { FormatError, excerpt } from './format-error.js';
+import { MAX_COMMAND_BYTES, scanCastCommand } from './command-scan.js';
+import { EXCERPT_LENGTH, FormatError, excerpt } from './format-error.js';
 import { ZERO_POSITION_TEXT } from './position.js';
 
 /** A decoded cast command. Both texts are exactly as sent: nothing is trimmed or checked. */
@@ -10,26 +10,12 @@ export interface CastCommand {
   time: string;
 }
 
-/** Byte offset in the UTF-8 form of `text` of the character at `index`. */
-function utf8Offset(text: string, index: number): number {
-  let offset = 0;
-  for (let i = 0; i < index; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) offset += 1;
-    else if (unit < 0x800) offset += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff) {
-      offset += 4; // a surrogate pair (the text came from valid UTF-8, so pairs are complete)
-      i += 1;
-    } else offset += 3;
-  }
-  return offset;
-}
-
 const typeName = (value: unknown): string =>
   value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
 
 /**
  * Decodes the cast command in the first chunk of a connection, in this order:
+ * 0. at most MAX_COMMAND_BYTES, else FormatError;
  * 1. strict UTF-8 (a leading byte-order mark EF BB BF is dropped), else FormatError;
  * 2. exactly one JSON value with optional white space around it, else FormatError;
  * 3. the value must be an object, else TypeError;
@@ -40,14 +26,21 @@ const typeName = (value: unknown): string =>
  * Keys are matched exactly; other members are ignored. A key given twice takes its last value.
  */
 export function decodeCastCommand(firstChunk: Uint8Array): CastCommand {
+  // The length first: a connection hands over at most one byte more, so that it can be told.
+  if (firstChunk.length > MAX_COMMAND_BYTES) {
+    throw new FormatError(`cast command longer than ${MAX_COMMAND_BYTES / 1024} KiB`);
+  }
   const bomLength = firstChunk[0] === 0xef && firstChunk[1] === 0xbb && firstChunk[2] === 0xbf ? 3 : 0;
-  // The built-ins decide; the hand-written checks below only word the error once they have refused.
+  // The built-ins decide; the scanner only words the error once they have refused.
   let text: string;
   try {
     // ignoreBOM: a second mark is text (and then not JSON white space), not dropped as well.
     text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(firstChunk.subarray(bomLength));
   } catch {
-    checkUtf8(firstChunk, bomLength);
+    const { faultAt, fault } = scanCastCommand(firstChunk);
+    if (fault?.kind === 'utf8') {
+      throw new FormatError(`the command is not valid UTF-8 at byte offset ${faultAt}: ${fault.what}`);
+    }
     throw new FormatError('the command is not valid UTF-8');
   }
 
@@ -55,16 +48,20 @@ export function decodeCastCommand(firstChunk: Uint8Array): CastCommand {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    const errorAt = findJsonError(text);
-    if (errorAt >= 0) {
-      const where = `byte offset ${bomLength + utf8Offset(text, errorAt)}`;
+    const { state, faultAt, fault } = scanCastCommand(firstChunk);
+    if (fault?.kind === 'json') {
+      const where = `byte offset ${faultAt}`;
+      // The text from the fault on; it is UTF-8 (the decoder took it), so the cut is on a character.
+      const rest = new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+        firstChunk.subarray(faultAt, faultAt + 4 * EXCERPT_LENGTH + 4),
+      );
       throw new FormatError(
-        errorAt >= text.length
+        state === 'incomplete'
           ? `the command is not a complete JSON value: the data ends at ${where}`
-          : `the command is not exactly one JSON value: unexpected ${excerpt(text, errorAt)} at ${where}`,
+          : `the command is not exactly one JSON value: unexpected ${excerpt(rest)} at ${where}`,
       );
     }
-    // The checker found nothing to point at; still a format error, never anything else.
+    // The scanner found nothing to point at; still a format error, never anything else.
     throw new FormatError(`the command is not valid JSON: ${(error as Error).message.slice(0, 80)}`);
   }
 

@@ -9,7 +9,7 @@ export class FormatError extends Error {
 }
 
 /** Longest piece of an input quoted in an error message. */
-const EXCERPT_LENGTH = 40;
+export const EXCERPT_LENGTH = 40;
 
 /** A short, quoted piece of `text` from `start` for error messages, invisible characters escaped. */
 export function excerpt(text: string, start = 0): string {
