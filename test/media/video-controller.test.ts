@@ -484,6 +484,47 @@ describe('an HLS link the element can play itself', () => {
     expect(c.value.position).toBe(hint ?? 0);
   });
 
+  test.each([
+    ['before its first frame: the element takes over from the resume position and plays', false],
+    ['after its first frame: the failure stands (the viewer has seen it play)', true],
+  ] as const)('hls.js failing after preparation %s', async (_name, framed) => {
+    withRelay();
+    const { c, fake } = setup({ canPlayHls: true, videoFrameCallbacks: true }, LINK, 'auto', 30_000_000);
+    const init = c.initialize();
+    await vi.dynamicImportSettled();
+    await settle();
+    const hls = FakeHls.instances.at(-1);
+    fake.loadMetadata({ duration: 60 });
+    await init;
+    await c.play();
+    await settle();
+    if (framed) fake.presentFrame(30);
+    hls?.emit(FakeHls.Events.ERROR, {
+      type: 'mediaError',
+      details: 'bufferAppendError',
+      error: new Error('CHUNK_DEMUXER_ERROR_APPEND_FAILED'),
+      fatal: true,
+    });
+    await settle();
+    if (framed) {
+      expect(c.value.error).toMatchObject({
+        kind: 'decode',
+        message: expect.stringMatching(/bufferAppendError/),
+      });
+      expect(c.engine).toBe('hls.js');
+      return;
+    }
+    expect(c.value.error).toBeNull();
+    expect(c.engine).toBe('native');
+    const calls = fake.calls.filter((call) => /^(load|currentTime|play)/.test(call));
+    expect(calls.slice(-2)).toEqual([`load ${LINK}`, 'currentTime=30']);
+    Object.defineProperty(c.element, 'seekable', { value: { length: 1, start: () => 0, end: () => 60 } });
+    fake.loadMetadata({ duration: 60 });
+    await settle();
+    expect(fake.calls.at(-1)).toBe('play');
+    expect(c.value).toMatchObject({ error: null, position: 30_000_000 });
+  });
+
   test('the element failing it first (no relay): hls.js tries it, and says why when it cannot', async () => {
     const { c, fake } = setup({ canPlayHls: true }, LINK);
     const init = c.initialize();

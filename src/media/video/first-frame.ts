@@ -20,6 +20,11 @@ export class FirstFrameWatch {
 
   constructor(private readonly element: HTMLVideoElement) {}
 
+  /** The first frame at the start has been presented. */
+  get presented(): boolean {
+    return this.frame !== null;
+  }
+
   onFirstFrame(listener: (frame: FirstFrame) => void): () => void {
     if (this.disposed) return () => {};
     const frame = this.frame;

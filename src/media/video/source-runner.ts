@@ -42,6 +42,8 @@ export class SourceRunner {
   /** Where the current source loads from, until its first seek or playback; null after. */
   loadingFromUs: number | null = null;
   private pending: Preparation | null = null;
+  /** The preparation that put the current engine on: which engines it tried. */
+  private lastPreparation: Preparation | null = null;
   private attempts = 0;
   /** While preparing: the load has made progress (the preparation bound starts again). */
   private progressed: (() => void) | null = null;
@@ -58,16 +60,24 @@ export class SourceRunner {
 
   /** Starts a preparation attempt: the first engine for the link, bounded in time. */
   prepare(): Promise<void> {
-    const { requests, state } = this.host;
+    const { state } = this.host;
     const pending = new Preparation(++this.attempts);
     this.pending = pending;
+    this.lastPreparation = pending;
     state.error = null;
     state.live = false;
     state.unplayable = [];
     this.detach();
     state.positionUs = this.startUs;
     this.host.changed();
+    const { engineChoice, url, element } = this.host;
+    this.begin(pending, firstEngine(engineChoice, url, element));
+    return pending.promise;
+  }
 
+  /** Puts `engine` on the element for `pending`, bounded in time. */
+  private begin(pending: Preparation, engine: EngineName): void {
+    const { requests } = this.host;
     // Bounded from the load's last progress, not its start: a slow server that keeps sending is not cut off.
     let timeout: ReturnType<typeof setTimeout> | null = null;
     const began = performance.now();
@@ -93,10 +103,39 @@ export class SourceRunner {
       if (timeout !== null) requests.clearTimer(timeout);
     };
     pending.promise.then(settled, settled);
+    this.attach(engine, pending);
+  }
 
-    const { engineChoice, url, element } = this.host;
-    this.attach(firstEngine(engineChoice, url, element), pending);
-    return pending.promise;
+  /**
+   * A source that fails after preparation but before its first frame has shown nothing yet: the next
+   * engine tries the link from where playback is to start, and plays if the element was asked to.
+   */
+  private fallBack(err: VideoError): boolean {
+    const last = this.lastPreparation;
+    const { engineChoice, url, element, state, firstFrame } = this.host;
+    if (!last || firstFrame.presented || this.host.disposed()) return false;
+    const next = nextEngine(engineChoice, url, last.tried, err, element);
+    // Only an engine known without reading the response again: the link is known by now.
+    if (!next || next instanceof Promise) return false;
+    const play = !element.paused;
+    const pending = new Preparation(++this.attempts);
+    pending.tried.push(...last.tried);
+    pending.firstError = err;
+    pending.firstEngine = last.tried.at(-1);
+    pending.confirmed = next.confirmed;
+    this.pending = pending;
+    this.startUs = state.positionUs;
+    this.detach();
+    state.buffering = true;
+    this.host.changed();
+    this.begin(pending, next.engine);
+    pending.promise.then(
+      () => {
+        if (play) element.play().catch(() => {});
+      },
+      () => {},
+    );
+    return true;
   }
 
   /** Data of the link arrived (the element's progress, an engine's loads). */
@@ -239,6 +278,7 @@ export class SourceRunner {
       return;
     }
     if (this.host.disposed() || attempt !== this.attempts) return;
+    if (this.fallBack(err)) return;
     state.error = err;
     state.buffering = false;
     this.host.stopped();
