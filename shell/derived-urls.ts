@@ -21,14 +21,6 @@ export interface DerivedUrls {
   prefixes: string[];
 }
 
-/** The kind of a text body, from its first bytes: an HLS playlist, a DASH manifest, or neither. */
-export function sniffPlaylist(head: string): 'hls' | 'dash' | null {
-  const text = head.replace(/^\uFEFF/, '').trimStart();
-  if (text.startsWith('#EXTM3U')) return 'hls';
-  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<MPD[\s>]/.test(text)) return 'dash';
-  return null;
-}
-
 function resolve(ref: string, base: string): string | null {
   try {
     const url = new URL(ref, base);

@@ -3,6 +3,7 @@
 
 import net from 'node:net';
 import { parseArgs } from 'node:util';
+import { CAST_PORT } from '../src/network/server/cast-protocol/command.js';
 import { chooseBrowserUser, dropRoot, type BrowserUser } from './browser/housekeeping.js';
 import { findBrowser, hasDisplay } from './browser/launcher.js';
 import { checkBrowser } from './doctor-browser.js';
@@ -17,9 +18,6 @@ type AddressResult = CheckResult & { address: string | null | undefined };
 
 /** The oldest Node the installed receiver runs on (Debian 12's). */
 export const MIN_NODE: readonly [number, number] = [18, 20];
-
-/** The port the page listens on for cast commands. */
-export const CAST_PORT = 3000;
 
 export function checkNode(version = process.versions.node): CheckResult {
   const [major = 0, minor = 0] = version.split('.').map(Number);

@@ -4,7 +4,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { AllowList, AllowListPool, type AllowListLimits } from './allow-list.js';
-import { dashSteps, hlsSteps, sniffPlaylist, type DeriveStep } from './derived-urls.js';
+import { streamKindOfText } from '../src/bridge-protocol/stream-kind.js';
+import { dashSteps, hlsSteps, type DeriveStep } from './derived-urls.js';
 import { linkForLog } from '../src/bridge-protocol/log-text.js';
 import type { Logger } from './log.js';
 import {
@@ -427,7 +428,7 @@ export class MediaRelay {
       }
       body = Buffer.concat(chunks);
       const text = body.toString('utf8');
-      const kind = sniffPlaylist(text.slice(0, 1024));
+      const kind = streamKindOfText(text.slice(0, 1024));
       if (kind === 'hls') await this.learn(entry, hlsSteps(text, target));
       else if (kind === 'dash') await this.learn(entry, dashSteps(text, target));
     } catch (e) {

@@ -221,7 +221,7 @@ export class Receiver {
         import('./announce/announcer.js'),
         import('./announce/service.js'),
         import('./version.js'),
-        import('./session.js'),
+        import('../src/network/server/cast-protocol/command.js'),
       ]);
     this.announcer = new Announcer({
       info: serviceInfo({

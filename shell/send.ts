@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { parseArgs } from 'node:util';
+import { CAST_PORT } from '../src/network/server/cast-protocol/command.js';
 import { ReportSplitter } from '../src/network/server/cast-protocol/reports.js';
 import { resolveTarget } from './list.js';
 
@@ -25,7 +26,7 @@ export function castCommand(url: string, time: string | undefined): string {
 export function sendCommand(opts: SendOptions): Promise<number> {
   const out = opts.out ?? process.stdout;
   const err = opts.err ?? process.stderr;
-  const port = opts.port ?? 3000;
+  const port = opts.port ?? CAST_PORT;
   return new Promise((resolve) => {
     const splitter = new ReportSplitter();
     const decoder = new StringDecoder('utf8');

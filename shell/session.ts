@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import {
+  describeSocketError,
   BridgeMessageError,
   parsePageMessage,
   requestIdOf,
@@ -7,10 +8,10 @@ import {
   type ReplyResult,
   type ShellMessage,
 } from '../src/bridge-protocol/messages.js';
+import { CAST_PORT } from '../src/network/server/cast-protocol/command.js';
 import { logText, type Logger } from './log.js';
 import type { MediaRelay, RelayOwner } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
-import { describeSocketError } from './socket-errors.js';
 import { RequestError, TcpService } from './tcp-service.js';
 
 export interface SessionDeps {
@@ -35,8 +36,6 @@ export interface SessionDeps {
   onCastListening?: ((session: Session, address: string | null) => void) | undefined;
 }
 
-/** The one port the app listens on. */
-export const CAST_PORT = 3000;
 /** What the app binds when the shell reported no address. */
 const NO_ADDRESS = '127.0.0.1';
 const MAX_IN_FLIGHT = 16;

@@ -31,12 +31,3 @@ export function socketErrorInfo(
     port: where.port ?? err?.port,
   };
 }
-
-/** The whole error in one line, as the page's toast words it: "SocketException: m (OS Error: t, errno = n), address = a, port = p". */
-export function describeSocketError(info: SocketErrorInfo): string {
-  let s = `${info.kind}: ${info.message}`;
-  if (info.osError) s += ` (OS Error: ${info.osError.message}, errno = ${info.osError.errorCode})`;
-  if (info.address !== undefined) s += `, address = ${info.address}`;
-  if (info.port !== undefined) s += `, port = ${info.port}`;
-  return s;
-}

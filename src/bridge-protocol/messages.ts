@@ -25,6 +25,18 @@ export interface SocketErrorInfo {
   port?: number | undefined;
 }
 
+/**
+ * The whole error in one line, as the page's toast and the shell's log word it:
+ * "SocketException: m (OS Error: t, errno = n), address = a, port = p".
+ */
+export function describeSocketError(info: SocketErrorInfo): string {
+  let s = `${info.kind}: ${info.message}`;
+  if (info.osError) s += ` (OS Error: ${info.osError.message}, errno = ${info.osError.errorCode})`;
+  if (info.address !== undefined) s += `, address = ${info.address}`;
+  if (info.port !== undefined) s += `, port = ${info.port}`;
+  return s;
+}
+
 /** Requests from the page. Each carries an id; the shell answers each with exactly one `reply`. */
 export type PageRequest =
   | { type: 'net.wifiIPv4'; id: number }

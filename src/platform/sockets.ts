@@ -1,5 +1,9 @@
 import { deviceBridge, BridgeError, type Bridge } from './bridge';
-import type { LastWordsAdvance, SocketErrorInfo } from '../bridge-protocol/messages';
+import {
+  describeSocketError,
+  type LastWordsAdvance,
+  type SocketErrorInfo,
+} from '../bridge-protocol/messages';
 
 /** A socket operation that failed, in the text form "SocketException: message (OS Error: ..., errno = N), address = A, port = P". */
 export class SocketException extends Error {
@@ -23,11 +27,8 @@ export class SocketException extends Error {
   }
 
   override toString(): string {
-    let s = `SocketException: ${this.message}`;
-    if (this.osError) s += ` (OS Error: ${this.osError.message}, errno = ${this.osError.errorCode})`;
-    if (this.address !== undefined) s += `, address = ${this.address}`;
-    if (this.port !== undefined) s += `, port = ${this.port}`;
-    return s;
+    const { message, osError, address, port } = this;
+    return describeSocketError({ kind: 'SocketException', message, osError, address, port });
   }
 }
 

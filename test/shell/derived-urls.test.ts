@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { dashSteps, dashUrls, hlsUrls, sniffPlaylist } from '../../shell/derived-urls';
+import { streamKindOfText } from '../../src/bridge-protocol/stream-kind';
+import { dashSteps, dashUrls, hlsUrls } from '../../shell/derived-urls';
 
 describe('what a playlist lets its player fetch', () => {
   test('HLS: media lines and URI attributes, resolved against the playlist', () => {
@@ -46,7 +47,7 @@ describe('what a playlist lets its player fetch', () => {
     ['<html><body>', null],
     ['ftypisom', null],
   ])('sniffs %j as %s', (head, kind) => {
-    expect(sniffPlaylist(head)).toBe(kind);
+    expect(streamKindOfText(head)).toBe(kind);
   });
 });
 

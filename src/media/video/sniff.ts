@@ -1,23 +1,19 @@
+import { streamKindOfText, streamKindOfType, type StreamKind } from '../../bridge-protocol/stream-kind';
 import { mediaRelay } from '../../platform/media-relay';
 
 /** How much of a response is read to tell a playlist or manifest from anything else. */
 const HEAD_BYTES = 4096;
 
 /** A streaming kind told by a response's type, else by its first bytes; null for neither. */
-export function streamKindOf(contentType: string, head: string): 'hls' | 'dash' | null {
-  if (/mpegurl/i.test(contentType)) return 'hls';
-  if (/dash\+xml/i.test(contentType)) return 'dash';
-  const text = head.replace(/^\uFEFF/, '').trimStart();
-  if (text.startsWith('#EXTM3U')) return 'hls';
-  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<MPD[\s>]/.test(text)) return 'dash';
-  return null;
+export function streamKindOf(contentType: string, head: string): StreamKind | null {
+  return streamKindOfType(contentType) ?? streamKindOfText(head);
 }
 
 /**
  * Reads the start of the link (through the relay when there is one: no CORS needed) and says whether it is
  * an HLS playlist or a DASH manifest; null when it is neither or cannot be read.
  */
-export async function sniffStreamKind(url: string): Promise<'hls' | 'dash' | null> {
+export async function sniffStreamKind(url: string): Promise<StreamKind | null> {
   const relay = await mediaRelay()
     ?.open(url)
     .catch(() => null);

@@ -1,4 +1,4 @@
-import { decodeCastCommand } from './cast-protocol/command';
+import { CAST_PORT, decodeCastCommand } from './cast-protocol/command';
 import { appLog } from '../../platform/log';
 import { CastLog } from '../../player/cast-log';
 import { mark } from '../../platform/metrics';
@@ -11,7 +11,6 @@ import { MAX_PLAYERS, OpenPlayers, playerPage } from './open-players';
 
 export { MAX_PLAYERS };
 
-export const CAST_PORT = 3000;
 /** A connection that has not sent a complete command this long after it was accepted is dropped. */
 export const FIRST_CHUNK_DEADLINE_MS = 10_000;
 

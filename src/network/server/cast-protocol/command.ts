@@ -4,6 +4,9 @@ import { MAX_COMMAND_BYTES, scanCastCommand } from './command-scan.js';
 import { EXCERPT_LENGTH, FormatError, excerpt } from './format-error.js';
 import { ZERO_POSITION_TEXT } from './position.js';
 
+/** The TCP port a receiver takes cast commands on, one connection a command. */
+export const CAST_PORT = 3000;
+
 /** A decoded cast command. Both texts are exactly as sent: nothing is trimmed or checked. */
 export interface CastCommand {
   link: string;

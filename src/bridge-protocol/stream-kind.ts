@@ -1,0 +1,19 @@
+// What the page's engines and the shell's relay both tell apart: an HLS playlist and a DASH manifest.
+// Pure: the page picks an engine by it, the relay reads the URLs such a body names.
+
+export type StreamKind = 'hls' | 'dash';
+
+/** The kind a response's Content-Type says, or null. */
+export function streamKindOfType(contentType: string): StreamKind | null {
+  if (/mpegurl/i.test(contentType)) return 'hls';
+  if (/dash\+xml/i.test(contentType)) return 'dash';
+  return null;
+}
+
+/** The kind of a text body, from its first characters (a byte-order mark and white space skipped), or null. */
+export function streamKindOfText(head: string): StreamKind | null {
+  const text = head.replace(/^\uFEFF/, '').trimStart();
+  if (text.startsWith('#EXTM3U')) return 'hls';
+  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<MPD[\s>]/.test(text)) return 'dash';
+  return null;
+}
