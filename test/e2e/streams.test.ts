@@ -166,6 +166,12 @@ describe('what this browser cannot decode is logged by codec', () => {
       MEDIA.h264Ac3,
       /no sound: AC-3 is not supported by this browser/,
     ],
+    // Neither hls.js nor the element decodes Opus in TS: the picture plays, its first segment names the sound.
+    [
+      'HLS, TS with Opus: the picture plays, no sound',
+      MEDIA.hlsOpus,
+      /no sound: Opus is not supported by this browser/,
+    ],
   ] as const)('%s', async (_name, file, said) => {
     const url = media.url(file);
     const logged = rig.receiver.logLines.length;

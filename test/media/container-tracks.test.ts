@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { declaredTracks } from '../../src/media/video/container-tracks';
+import { declaredTracks, tsTracks } from '../../src/media/video/container-tracks';
 import { nothingPlayable, undecoded } from '../../src/media/video/decode-check';
 import { MEDIA, MEDIA_DIR } from '../helpers/media-server';
 
@@ -63,8 +63,15 @@ describe('the tracks a file declares, from its header', () => {
         { kind: 'sound', codec: 'AC-3' },
       ],
     ],
-    // Neither MP4 nor Matroska: nothing said.
-    [MEDIA.recordingTs, null],
+    // MPEG-TS: its program map.
+    [
+      MEDIA.recordingTs,
+      [
+        { kind: 'picture', codec: 'H.264' },
+        { kind: 'sound', codec: 'AAC' },
+      ],
+    ],
+    // Neither: nothing said.
     [MEDIA.avi, null],
     [MEDIA.notVideo, null],
   ] as const)('%s', async (file, expected) => {
@@ -112,4 +119,25 @@ test('a file with only sound that plays is not missing a picture; two undecoded 
     ),
   ).toEqual(['no sound: DTS, AC-3 are not supported by this browser']);
   expect(nothingPlayable([])).toBeNull();
+});
+
+test.each([
+  [
+    'hls-opus/seg00.ts',
+    [
+      { kind: 'picture', codec: 'H.264' },
+      { kind: 'sound', codec: 'Opus' },
+    ],
+  ],
+  [
+    'hls-ts/seg00.ts',
+    [
+      { kind: 'picture', codec: 'H.264' },
+      { kind: 'sound', codec: 'AAC' },
+    ],
+  ],
+  ['hls-mp3/seg00.ts', [{ kind: 'sound', codec: 'MP3' }]],
+  [MEDIA.mp4, null],
+] as const)('the program map of the MPEG-TS segment %s', (file, expected) => {
+  expect(tsTracks(new Uint8Array(readFileSync(path.join(MEDIA_DIR, file))))).toEqual(expected);
 });

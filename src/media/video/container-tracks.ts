@@ -218,13 +218,88 @@ function matroskaTracks(b: Uint8Array): DeclaredTrack[] | null {
 }
 
 /**
- * The tracks an MP4/MOV or Matroska/WebM file declares, from its header (and, for an MP4 with its index at
- * the end, the index); null for another kind of file, or one that cannot be read.
+ * The tracks an MP4/MOV or Matroska/WebM file (or an HLS segment: MPEG-TS, an fMP4 init segment) declares,
+ * from its header (and, for an MP4 with its index at the end, the index); null for another kind of file, or
+ * one that cannot be read.
  */
 export async function declaredTracks(read: ReadRange): Promise<DeclaredTrack[] | null> {
   const head = await read(0, CHUNK);
   if (head.length >= 8 && ['ftyp', 'moov', 'mdat', 'free', 'wide', 'skip'].includes(text(head, 4, 8)))
     return mp4Tracks(head, read);
   if (u32(head, 0) >>> 0 === 0x1a45dfa3) return matroskaTracks(head);
+  if (head[0] === 0x47 && (head.length < 189 || head[188] === 0x47)) return tsTracks(head);
   return null;
+}
+
+/** MPEG-TS stream types, and the registration descriptors private streams (0x06) carry. */
+const TS_STREAM_TYPES: Record<number, DeclaredTrack> = {
+  0x01: { kind: 'picture', codec: 'MPEG-1' },
+  0x02: { kind: 'picture', codec: 'MPEG-2' },
+  0x10: { kind: 'picture', codec: 'MPEG-4 Part 2' },
+  0x1b: { kind: 'picture', codec: 'H.264' },
+  0x24: { kind: 'picture', codec: 'HEVC' },
+  0x03: { kind: 'sound', codec: 'MP3' },
+  0x04: { kind: 'sound', codec: 'MP3' },
+  0x0f: { kind: 'sound', codec: 'AAC' },
+  0x11: { kind: 'sound', codec: 'AAC' },
+  0x81: { kind: 'sound', codec: 'AC-3' },
+  0x87: { kind: 'sound', codec: 'E-AC-3' },
+  0x82: { kind: 'sound', codec: 'DTS' },
+  0x85: { kind: 'sound', codec: 'DTS-HD' },
+  0x86: { kind: 'sound', codec: 'DTS-HD' },
+};
+const TS_REGISTRATIONS: Record<string, string> = {
+  Opus: 'Opus',
+  'AC-3': 'AC-3',
+  EAC3: 'E-AC-3',
+  DTS1: 'DTS',
+  DTS2: 'DTS',
+  DTS3: 'DTS',
+};
+/** DVB descriptor tags of private sound streams. */
+const TS_DESCRIPTORS: Record<number, string> = { 0x6a: 'AC-3', 0x7a: 'E-AC-3', 0x7b: 'DTS' };
+
+/** The payload of the first packet of `pid` that starts a section, past its pointer field. */
+function tsSection(b: Uint8Array, pid: number): Uint8Array | null {
+  for (let at = 0; at + 188 <= b.length; at += 188) {
+    if (b[at] !== 0x47) return null;
+    const start = ((b[at + 1] ?? 0) & 0x40) !== 0;
+    const packetPid = (((b[at + 1] ?? 0) & 0x1f) << 8) | (b[at + 2] ?? 0);
+    if (!start || packetPid !== pid) continue;
+    const adaptation = ((b[at + 3] ?? 0) >> 4) & 0x3;
+    let p = at + 4;
+    if (adaptation === 2) continue;
+    if (adaptation === 3) p += 1 + (b[p] ?? 0);
+    p += 1 + (b[p] ?? 0);
+    return b.subarray(p, at + 188);
+  }
+  return null;
+}
+
+/** The tracks a piece of MPEG-TS (an HLS segment) declares in its program map; null if it has none. */
+export function tsTracks(b: Uint8Array): DeclaredTrack[] | null {
+  const pat = tsSection(b, 0);
+  if (!pat || pat[0] !== 0x00) return null;
+  // table id, length (2), stream id (2), version, section, last section, then programs of 4 bytes.
+  const pmtPid = (((pat[10] ?? 0) & 0x1f) << 8) | (pat[11] ?? 0);
+  const pmt = tsSection(b, pmtPid);
+  if (!pmt || pmt[0] !== 0x02) return null;
+  const end = Math.min(pmt.length, 3 + ((((pmt[1] ?? 0) & 0x0f) << 8) | (pmt[2] ?? 0)) - 4);
+  let p = 12 + ((((pmt[10] ?? 0) & 0x0f) << 8) | (pmt[11] ?? 0));
+  const tracks: DeclaredTrack[] = [];
+  while (p + 5 <= end) {
+    const type = pmt[p] ?? 0;
+    const infoLength = (((pmt[p + 3] ?? 0) & 0x0f) << 8) | (pmt[p + 4] ?? 0);
+    let track = TS_STREAM_TYPES[type];
+    if (type === 0x06) {
+      for (let d = p + 5; d + 2 <= p + 5 + infoLength; d += 2 + (pmt[d + 1] ?? 0)) {
+        const tag = pmt[d] ?? 0;
+        const codec = tag === 0x05 ? TS_REGISTRATIONS[text(pmt, d + 2, d + 6)] : TS_DESCRIPTORS[tag];
+        if (codec) track = { kind: 'sound', codec };
+      }
+    }
+    if (track) tracks.push(track);
+    p += 5 + infoLength;
+  }
+  return tracks;
 }

@@ -48,6 +48,26 @@ export async function tracksOf(url: string): Promise<DeclaredTrack[] | null> {
   }
 }
 
+/** What the element has decoded so far: a picture, and sound (where the browser counts it). */
+export function decodedKinds(el: HTMLVideoElement): { picture: boolean; sound: boolean } {
+  const audioBytes = (el as { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount;
+  return { picture: el.videoWidth > 0, sound: audioBytes === undefined || audioBytes > 0 };
+}
+
+/** Calls `check` once the element has played a second (of media time); returns an unsubscribe. */
+export function afterPlayingASecond(el: HTMLVideoElement, check: () => void): () => void {
+  let from: number | null = null;
+  const onTime = (): void => {
+    if (el.paused) return;
+    from ??= el.currentTime;
+    if (el.currentTime - from < 1) return;
+    el.removeEventListener('timeupdate', onTime);
+    check();
+  };
+  el.addEventListener('timeupdate', onTime);
+  return () => el.removeEventListener('timeupdate', onTime);
+}
+
 const list = (codecs: string[]): string => [...new Set(codecs)].join(', ');
 const is = (codecs: string[]): string => (new Set(codecs).size > 1 ? 'are' : 'is');
 

@@ -1,5 +1,5 @@
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
-import { nothingPlayable, tracksOf, undecoded } from './decode-check';
+import { afterPlayingASecond, decodedKinds, nothingPlayable, tracksOf, undecoded } from './decode-check';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
 import { elementTracks } from './element-tracks';
 import { StartGate } from './start-gate';
@@ -137,22 +137,13 @@ class ElementSource implements PlaybackSource {
    */
   private watchDecoding(): void {
     const el = this.host.element;
-    let from: number | null = null;
-    const onTime = (): void => {
-      if (el.paused) return;
-      from ??= el.currentTime;
-      if (el.currentTime - from < 1) return;
-      el.removeEventListener('timeupdate', onTime);
-      const audioBytes = (el as { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount;
-      const picture = el.videoWidth > 0;
-      const sound = audioBytes === undefined || audioBytes > 0;
+    this.unwatch = afterPlayingASecond(el, () => {
+      const { picture, sound } = decodedKinds(el);
       if (picture && sound) return;
       void tracksOf(this.host.url).then((tracks) => {
         if (tracks && !this.destroyed) this.host.unplayable(undecoded(tracks, picture, sound));
       });
-    };
-    el.addEventListener('timeupdate', onTime);
-    this.unwatch = () => el.removeEventListener('timeupdate', onTime);
+    });
   }
 
   private async probe(): Promise<string | null> {

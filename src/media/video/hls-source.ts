@@ -2,6 +2,7 @@ import type Hls from 'hls.js';
 import type { ErrorData, LevelDetails } from 'hls.js';
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
 import { hlsTracks } from './hls-tracks';
+import { afterPlayingASecond, decodedKinds, tracksOf, undecoded } from './decode-check';
 import { relayedHlsLoader } from './relay-loaders';
 import { StartGate } from './start-gate';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
@@ -35,6 +36,7 @@ class HlsSource implements PlaybackSource {
   readonly usesElementErrors = false;
   private hls: Hls | null = null;
   private destroyed = false;
+  private unwatch: (() => void) | null = null;
   /** Reloading from this resume position (see restartAt); the position reads it until it lands. */
   private startUs: number | null = null;
   /** Keeps the picture hidden: until the page has answered preparation, or until a seek's target shows. */
@@ -98,6 +100,7 @@ class HlsSource implements PlaybackSource {
     this.host.setTracks(hlsTracks(hls, HlsClass, this.host.element, () => this.host.tracksChanged()));
     hls.attachMedia(this.host.element);
     hls.loadSource(this.host.url);
+    this.watchDecoding();
   }
 
   /**
@@ -113,6 +116,24 @@ class HlsSource implements PlaybackSource {
     this.startUs = null;
     this.host.startMoved();
     this.hls?.startLoad(-1);
+  }
+
+  /**
+   * Once it has played a second without a picture or without sound: the codecs its first segment declares
+   * (Opus in TS, which neither hls.js nor the element decodes, plays without sound).
+   */
+  private watchDecoding(): void {
+    const el = this.host.element;
+    this.unwatch = afterPlayingASecond(el, () => {
+      const { picture, sound } = decodedKinds(el);
+      const hls = this.hls;
+      const level = hls?.levels[Math.max(0, hls.currentLevel)];
+      const first = level?.details?.fragments[0];
+      if ((picture && sound) || !first) return;
+      void tracksOf(first.initSegment?.url ?? first.url).then((tracks) => {
+        if (tracks && !this.destroyed) this.host.unplayable(undecoded(tracks, picture, sound));
+      });
+    });
   }
 
   /** The page answers preparation (a resume seek, play) in the microtasks after it settles. */
@@ -186,6 +207,7 @@ class HlsSource implements PlaybackSource {
 
   destroy(): void {
     this.destroyed = true;
+    this.unwatch?.();
     this.startUs = null;
     this.releaseGate();
     this.hls?.destroy();
