@@ -19,6 +19,8 @@ import {
 import type { RecoveryResult } from './recovery';
 import { recoverySection } from './report-recovery';
 import type { SizeResult } from './size';
+import type { SmoothResult } from './smooth';
+import { smoothFigures, smoothMethod, smoothTargets } from './report-smooth';
 import type { StartupResult } from './startup';
 
 export interface BenchResults {
@@ -35,6 +37,8 @@ export interface BenchResults {
   recovery?: RecoveryResult;
   /** Absent in results written before the memory figures existed. */
   memory?: MemoryResult;
+  /** 1080p on 2 cores (`tsx bench/run.ts smooth`). */
+  smooth?: SmoothResult;
   /** Cast to first frame over the home Wi-Fi link (`tsx bench/run.ts wifi`; skipped without root). */
   castWifi?: CastWifiResult;
   timings: Record<string, number>;
@@ -227,6 +231,7 @@ export function renderReport(r: BenchResults): string {
         return load ? [{ what: `the footprint's ${s === 'floor' ? 'bare page' : s} runs`, load }] : [];
       }),
     ),
+    ...smoothFigures(r.smooth),
     '',
     '| # | figure | receiver | reference | ratio | target | |',
     '|---|---|---|---|---|---|---|',
@@ -255,6 +260,7 @@ export function renderReport(r: BenchResults): string {
     `   p99 of the ${commands.commandsPerRun.toLocaleString('en-US')} times; the table gives their median · p90 over the runs. ${commands.failures} connections failed.`,
     `5. **Page size.** The built page (\`dist/page\`): the scripts and style sheets \`index.html\` loads, gzip at zlib's`,
     `   default level: ${size.initial.map((s) => `\`${s.file}\` ${kb(s.gzip)}`).join(', ')}. Apart: ${size.lazy.map((s) => `\`${s.file}\` ${kb(s.gzip)}`).join(', ')}.`,
+    ...smoothMethod(r.smooth),
     '',
     '## Reading',
     '',
@@ -320,6 +326,7 @@ export function renderReport(r: BenchResults): string {
     '## Targets',
     '',
     ...castTargets(cast, startup, r.castWifi),
+    ...smoothTargets(r.smooth),
     `- Footprint RSS at most 1.2× and CPU at most ${TARGETS.cpuRatio}× the bare page: ${verdict(rssMet)} (${x(f.ratios.rssVsFloor)}), ${verdict(cpuMet)} (${x(f.ratios.cpuVsFloor)}).`,
     `- Command path at least 2,000/s and p99 under 20 ms: ${verdict(rateMet)} (${commands.rate.median.toFixed(0)}/s), ${verdict(p99Met)} (${ms1(commands.p99.median)}).`,
     `- Page JS + CSS under 150 KB gzip: ${verdict(sizeMet)} (${kb(size.initialGzip)}).`,

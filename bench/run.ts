@@ -23,6 +23,7 @@ import { benchMemory } from './memory';
 import { renderReport, type BenchResults } from './report';
 import { keepMemorySection, replaceMemorySection } from './report-memory';
 import { benchSize } from './size';
+import { benchSmooth } from './smooth';
 import { benchStartup } from './startup';
 
 const OUT = path.join(ROOT, 'bench/out');
@@ -39,9 +40,20 @@ const HOSTS = {
   castFloorMse: '127.0.0.222',
   startupFloor: '127.0.0.206',
   recovery: '127.0.0.207',
+  smooth: '127.0.0.223',
   memory: '127.0.0.208',
 };
-const PARTS = ['size', 'cast', 'wifi', 'startup', 'commands', 'footprint', 'recovery', 'memory'] as const;
+const PARTS = [
+  'size',
+  'cast',
+  'wifi',
+  'startup',
+  'commands',
+  'footprint',
+  'smooth',
+  'recovery',
+  'memory',
+] as const;
 // The report is written once these are in results.json; the others show when they are there.
 const REQUIRED = ['size', 'cast', 'startup', 'commands', 'footprint'] as const satisfies readonly Part[];
 type Part = (typeof PARTS)[number];
@@ -121,6 +133,17 @@ async function main(): Promise<void> {
           runs: Math.max(1, Math.ceil(RUNS / 2)),
           mpvEvery: 2,
           seconds: 30,
+          outDir: OUT,
+          log,
+        }),
+      );
+    if (wanted('smooth'))
+      results.smooth = await timed('2 cores', HOSTS.smooth, () =>
+        benchSmooth({
+          host: HOSTS.smooth,
+          nmEnv: nm.env,
+          server,
+          runs: Math.max(1, Math.ceil(RUNS / 5)),
           outDir: OUT,
           log,
         }),

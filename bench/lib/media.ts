@@ -102,3 +102,43 @@ export function probe(file: string): { seconds: number; kbps: number } {
   const f = (JSON.parse(out) as { format: { duration: string; bit_rate: string } }).format;
   return { seconds: Number(f.duration), kbps: Math.round(Number(f.bit_rate) / 1000) };
 }
+
+/** The 2-core figure's films: 1080p H.264 at 30 and 60 fps, a little longer than the window they are played for. */
+export const SMOOTH_RECIPE = {
+  version: 1,
+  width: 1920,
+  height: 1080,
+  seconds: 75,
+  // The bit rates a 1080p stream of a service would have at each frame rate.
+  rates: [
+    { fps: 30, videoKbps: 6000 },
+    { fps: 60, videoKbps: 9000 },
+  ],
+  audioKbps: 128,
+  gopSeconds: 2,
+};
+
+/** Paths under `dir` of the 1080p films, by frame rate; made once and reused while the recipe is unchanged. */
+export function ensureSmoothMedia(dir: string): Record<number, string> {
+  const stamp = path.join(dir, 'smooth.json');
+  const want = JSON.stringify(SMOOTH_RECIPE);
+  const r = SMOOTH_RECIPE;
+  const files = Object.fromEntries(r.rates.map((x) => [x.fps, `film-1080p${x.fps}.mp4`]));
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return files;
+  fs.mkdirSync(dir, { recursive: true });
+  for (const { fps, videoKbps } of r.rates)
+    // prettier-ignore
+    ffmpeg([
+      '-f', 'lavfi', '-i', `testsrc2=size=${r.width}x${r.height}:rate=${fps}`,
+      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+      '-t', String(r.seconds),
+      '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
+      '-b:v', `${videoKbps}k`, '-maxrate', `${videoKbps + 500}k`, '-bufsize', `${2 * videoKbps}k`,
+      '-g', String(fps * r.gopSeconds), '-keyint_min', String(fps * r.gopSeconds), '-sc_threshold', '0',
+      '-c:a', 'aac', '-b:a', `${r.audioKbps}k`, '-ac', '2',
+      '-movflags', '+faststart',
+      path.join(dir, files[fps] ?? ''),
+    ]);
+  fs.writeFileSync(stamp, want);
+  return files;
+}

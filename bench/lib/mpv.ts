@@ -97,6 +97,9 @@ export interface MpvPlayer {
   stopFile(): Promise<void>;
   /** The command line, for the report. */
   args: string[];
+  pid: number;
+  /** A property's value, over the IPC socket. */
+  getProperty(name: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -104,7 +107,13 @@ export interface MpvPlayer {
  * mpv already running and idle on `display`, rendering with its GPU renderer in software (the machine has
  * no GPU), full screen, no audio output (the browser's is muted too); its window stays between files.
  */
-export async function startMpvPlayer(display: string, dir: string, limitMs = 10_000): Promise<MpvPlayer> {
+export async function startMpvPlayer(
+  display: string,
+  dir: string,
+  limitMs = 10_000,
+  /** Runs mpv through this command (taskset, say). */
+  prefix: string[] = [],
+): Promise<MpvPlayer> {
   const socketPath = path.join(dir, `mpv-${process.pid}.sock`);
   fs.rmSync(socketPath, { force: true });
   const args = [
@@ -121,7 +130,8 @@ export async function startMpvPlayer(display: string, dir: string, limitMs = 10_
     '--msg-level=all=warn,cplayer=trace',
     '--msg-time',
   ];
-  const child = spawn('mpv', args, {
+  const [cmd = 'mpv', ...cmdArgs] = [...prefix, 'mpv'];
+  const child = spawn(cmd, [...cmdArgs, ...args], {
     env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -185,8 +195,9 @@ export async function startMpvPlayer(display: string, dir: string, limitMs = 10_
     ipcRest += text;
     let i: number;
     while ((i = ipcRest.indexOf('\n')) >= 0) {
-      const msg = JSON.parse(ipcRest.slice(0, i)) as { event?: string };
+      const msg = JSON.parse(ipcRest.slice(0, i)) as { event?: string; request_id?: number; data?: unknown };
       ipcRest = ipcRest.slice(i + 1);
+      if (msg.request_id !== undefined) replies.get(msg.request_id)?.(msg.data);
       for (const w of eventWaiters.filter((x) => x.name === msg.event)) {
         eventWaiters = eventWaiters.filter((x) => x !== w);
         w.resolve();
@@ -205,9 +216,22 @@ export async function startMpvPlayer(display: string, dir: string, limitMs = 10_
       });
     });
   const send = (command: unknown[]) => ipc.write(JSON.stringify({ command }) + '\n');
+  const replies = new Map<number, (data: unknown) => void>();
+  let requests = 0;
 
   return {
     args,
+    pid: child.pid ?? -1,
+    getProperty(name) {
+      const id = ++requests;
+      return new Promise((resolve) => {
+        replies.set(id, (data) => {
+          replies.delete(id);
+          resolve(data);
+        });
+        ipc.write(JSON.stringify({ command: ['get_property', name], request_id: id }) + '\n');
+      });
+    },
     async play(url, startSeconds, ms = 20_000) {
       const frame = nextLine(new RegExp(`\\[\\s*([\\d.]+)\\]\\s*\\[cplayer\\] ${FIRST_FRAME}`), ms);
       const restart = nextLine(/playback restart complete @ ([\d.]+)/, ms);
