@@ -4,7 +4,8 @@ import { smoothMedians, type SmoothResult, type SmoothRun } from './smooth';
 export const SMOOTH_TARGETS = { cpuRatio: 1.05 };
 
 const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
-const frames = (r: SmoothRun) => `${r.dropped.toFixed(0)} of ${r.frames.toFixed(0)}`;
+const frames = (r: SmoothRun) =>
+  Number.isNaN(r.frames) ? 'failed' : `${r.dropped.toFixed(0)} of ${r.frames.toFixed(0)}`;
 const sec = (v: number) => `${v.toFixed(1)} s`;
 const x = (v: number) => `${v.toFixed(2)}×`;
 
@@ -44,6 +45,11 @@ export function smoothFigures(s: SmoothResult | undefined): string[] {
 
 export function smoothMethod(s: SmoothResult | undefined): string[] {
   if (!s) return [];
+  const failed = s.rates.flatMap((rate) =>
+    Object.entries(rate.sides).flatMap(([side, runs]) =>
+      runs.filter((r) => r.error).map((r) => `1080p${rate.fps} ${side}: ${r.error}`),
+    ),
+  );
   return [
     `7. **2 cores.** Each side alone, its whole process tree on the same 2 cores (\`taskset\`, whose mask every thread`,
     `   and process it starts inherits): the receiver's shell (\`node bin/torvane-cast.js --no-browser --metrics\`) with`,
@@ -54,6 +60,7 @@ export function smoothMethod(s: SmoothResult | undefined): string[] {
     `   window; for mpv its \`frame-drop-count\` plus \`decoder-frame-drop-count\`, and \`estimated-frame-number\` for the`,
     `   frames. CPU: user + system time of every process of the tree in the window, from /proc every 0.5 s. The other`,
     `   work on the machine is not kept off those cores: read the load column.`,
+    ...(failed.length > 0 ? [`   Runs that failed, left out of the medians: ${failed.join('; ')}.`] : []),
   ];
 }
 

@@ -29,6 +29,8 @@ export interface SmoothRun {
   /** User + system CPU seconds of the side's whole tree in the window. */
   cpuSeconds: number;
   load: number;
+  /** Set when the run failed (its figures are then NaN and left out of the medians). */
+  error?: string;
 }
 
 export interface SmoothResult {
@@ -238,10 +240,19 @@ export async function benchSmooth(opts: {
         // One side at a time, in turn, the first one changing run by run.
         for (let k = 0; k < SMOOTH_SIDES.length; k++) {
           const side = SMOOTH_SIDES[(k + run) % SMOOTH_SIDES.length] ?? 'receiver';
-          const r = await once[side]();
+          const load = loadNow();
+          const r = await once[side]().catch((e: unknown): SmoothRun => ({
+            dropped: NaN,
+            frames: NaN,
+            cpuSeconds: NaN,
+            load,
+            error: String(e),
+          }));
           sides[side].push(r);
           log(
-            `2 cores, 1080p${fps}: ${side} dropped ${r.dropped}/${r.frames}, CPU ${r.cpuSeconds.toFixed(1)} s (load ${r.load.toFixed(1)})`,
+            r.error
+              ? `2 cores, 1080p${fps}: ${side} failed: ${r.error}`
+              : `2 cores, 1080p${fps}: ${side} dropped ${r.dropped}/${r.frames}, CPU ${r.cpuSeconds.toFixed(1)} s (load ${r.load.toFixed(1)})`,
           );
         }
       }
@@ -253,8 +264,9 @@ export async function benchSmooth(opts: {
   }
 }
 
-/** Medians of a side's runs. */
-export function smoothMedians(list: SmoothRun[]): SmoothRun {
+/** Medians of a side's runs that did not fail. */
+export function smoothMedians(all: SmoothRun[]): SmoothRun {
+  const list = all.filter((r) => !r.error);
   return {
     dropped: median(list.map((r) => r.dropped)),
     frames: median(list.map((r) => r.frames)),

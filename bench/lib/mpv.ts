@@ -235,6 +235,8 @@ export async function startMpvPlayer(
     async play(url, startSeconds, ms = 20_000) {
       const frame = nextLine(new RegExp(`\\[\\s*([\\d.]+)\\]\\s*\\[cplayer\\] ${FIRST_FRAME}`), ms);
       const restart = nextLine(/playback restart complete @ ([\d.]+)/, ms);
+      // Awaited only once the frame came: a frame that never comes is the error to report.
+      restart.catch(() => {});
       queuedAt = NaN;
       const commandAt = performance.now();
       send(['loadfile', url, 'replace', ...(startSeconds > 0 ? [`start=${startSeconds}`] : [])]);
