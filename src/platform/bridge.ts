@@ -45,7 +45,8 @@ export class Bridge {
     number,
     { type: PageRequest['type']; resolve(r: ReplyResult): void; reject(e: Error): void }
   >();
-  private outbox: string[] = [];
+  /** What waits for the link, with its type: messages for the old session's sockets are dropped by it. */
+  private outbox: { type: string; text: string }[] = [];
   private handlers = new Map<string, Set<(msg: ShellMessage) => void>>();
   private retry = 0;
   private closed = false;
@@ -67,12 +68,12 @@ export class Bridge {
     const id = this.nextId++;
     return new Promise<ResultOf<T>>((resolve, reject) => {
       this.pending.set(id, { type: req.type, resolve: resolve as (r: ReplyResult) => void, reject });
-      this.transmit(JSON.stringify({ ...req, id }));
+      this.transmit(req.type, JSON.stringify({ ...req, id }));
     });
   }
 
   send(notice: PageNotice): void {
-    this.transmit(JSON.stringify(notice));
+    this.transmit(notice.type, JSON.stringify(notice));
   }
 
   on<T extends EventType>(type: T, handler: (msg: EventOf<T>) => void): () => void {
@@ -108,9 +109,9 @@ export class Bridge {
     this.ws.close();
   }
 
-  private transmit(text: string): void {
+  private transmit(type: string, text: string): void {
     if (this.ws.readyState === OPEN) this.ws.send(text);
-    else this.outbox.push(text);
+    else this.outbox.push({ type, text });
   }
 
   private open(): void {
@@ -121,7 +122,7 @@ export class Bridge {
       this.everOpened = true;
       this.isUp = true;
       this.retry = 0;
-      for (const text of this.outbox.splice(0)) ws.send(text);
+      for (const { text } of this.outbox.splice(0)) ws.send(text);
       if (again) for (const h of [...this.regainedHandlers]) h();
     };
     ws.onmessage = (ev) => this.receive(String(ev.data));
@@ -134,7 +135,7 @@ export class Bridge {
       for (const p of lost) p.reject(new Error('device bridge closed before the shell answered'));
       if (wasUp) {
         // Ids of sockets are the old session's: nothing queued for them may reach the next one.
-        this.outbox = this.outbox.filter((t) => !t.startsWith('{"type":"tcp.'));
+        this.outbox = this.outbox.filter((m) => !m.type.startsWith('tcp.'));
         for (const h of [...this.lostHandlers]) h();
       }
       if (this.closed) return;

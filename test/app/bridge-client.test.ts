@@ -194,3 +194,43 @@ describe('events whose payload does not fit their type never reach a handler', (
     bridge.close();
   });
 });
+
+test('a lost link drops what was queued for the old session’s sockets, whatever the order of its keys', async () => {
+  vi.useFakeTimers();
+  const sockets: BridgeSocket[] = [];
+  const sent: string[][] = [];
+  const bridge = new Bridge(
+    'ws://unused',
+    () => {
+      const mine: string[] = [];
+      sent.push(mine);
+      const s: BridgeSocket = {
+        readyState: 0,
+        send: (text) => mine.push((JSON.parse(text) as { type: string }).type),
+        close: () => {},
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+      };
+      sockets.push(s);
+      return s;
+    },
+    { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+  );
+  const first = must(sockets[0]);
+  (first as { readyState: number }).readyState = 1;
+  must(first.onopen)({} as Event);
+  (first as { readyState: number }).readyState = 3;
+  // Queued while the link is going: a notice built with its type last, and one that is no socket's.
+  bridge.send({ connId: 1, text: '0:00:01.000000', type: 'tcp.write' } as never);
+  bridge.send({ type: 'app.log', level: 'info', message: 'still here' });
+  must(first.onclose)({ code: 1006, reason: '' } as CloseEvent);
+  await vi.advanceTimersByTimeAsync(1000);
+  const second = must(sockets[1]);
+  (second as { readyState: number }).readyState = 1;
+  must(second.onopen)({} as Event);
+  expect(sent[1]).toEqual(['app.log']);
+  bridge.close();
+  vi.useRealTimers();
+});
