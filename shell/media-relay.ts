@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { AllowList, AllowListPool, type AllowListLimits } from './allow-list.js';
+import rangeParser from 'range-parser';
 import { streamKindOfText } from '../src/bridge-protocol/stream-kind.js';
 import { dashSteps, hlsSteps, type DeriveStep } from './derived-urls.js';
 import { linkForLog } from '../src/bridge-protocol/log-text.js';
@@ -468,17 +469,9 @@ export class MediaRelay {
     req: http.IncomingMessage,
     res: http.ServerResponse,
   ): void {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-    let start = 0;
-    let end = spool.size - 1;
-    if (m) {
-      const [, from = '', to = ''] = m;
-      if (from === '') start = Math.max(0, spool.size - Number(to));
-      else {
-        start = Number(from);
-        if (to !== '') end = Math.min(end, Number(to));
-      }
-    }
+    const range = byteRange(req.headers.range, spool.size);
+    const partial = typeof range === 'object';
+    let { start, end } = partial ? range : { start: range === 'none' ? spool.size : 0, end: spool.size - 1 };
     const headers: Record<string, string | number> = {
       'cache-control': 'no-store',
       'accept-ranges': 'bytes',
@@ -500,10 +493,10 @@ export class MediaRelay {
       return;
     }
     end = Math.min(end, spool.limit - 1);
-    res.writeHead(m ? 206 : 200, {
+    res.writeHead(partial ? 206 : 200, {
       ...headers,
       'content-length': end - start + 1,
-      ...(m ? { 'content-range': `bytes ${start}-${end}/${spool.size}` } : {}),
+      ...(partial ? { 'content-range': `bytes ${start}-${end}/${spool.size}` } : {}),
     });
     if (req.method === 'HEAD') return void res.end();
     spool.serve(start, end, res).then(
@@ -511,4 +504,24 @@ export class MediaRelay {
       () => res.destroy(),
     );
   }
+}
+
+/**
+ * The one byte range a request asks for, as range-parser reads it: 'whole' without a Range header, for a
+ * malformed one or for several ranges that do not make one (only single ranges are served), 'none' for
+ * one nothing of the resource satisfies.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'whole' | 'none' {
+  if (header === undefined) return 'whole';
+  const ranges = rangeParser(size, header, { combine: true });
+  if (ranges === -1) {
+    // A suffix longer than the resource asks for all of it (RFC 9110, 14.1.2); range-parser finds none.
+    return /^bytes=\s*-\s*[1-9]\d*\s*$/.test(header) && size > 0 ? { start: 0, end: size - 1 } : 'none';
+  }
+  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return 'whole';
+  const [one] = ranges;
+  return one ? { start: one.start, end: one.end } : 'whole';
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { DeviceServer } from '../../shell/device-server';
-import { MediaRelay, RELAY_ROUTE, type RelayOwner } from '../../shell/media-relay';
+import { byteRange, MediaRelay, RELAY_ROUTE, type RelayOwner } from '../../shell/media-relay';
 import { Bridge, type BridgeSocket } from '../../src/platform/bridge';
 import { FixedNetworkInfo } from '../helpers/shell-in-process';
 import WebSocket from 'ws';
@@ -339,5 +339,25 @@ describe('over the bridge', () => {
     expect((await get(via(relayId, link))).status).toBe(200);
     mine.close();
     other.close();
+  });
+});
+
+describe('the range a spool serves', () => {
+  test.each<[string, string | undefined, ReturnType<typeof byteRange>]>([
+    ['no header', undefined, 'whole'],
+    ['from a byte on', 'bytes=100-', { start: 100, end: 999 }],
+    ['a span', 'bytes=100-199', { start: 100, end: 199 }],
+    ['a span past the end: cut at it', 'bytes=900-5000', { start: 900, end: 999 }],
+    ['the last bytes', 'bytes=-10', { start: 990, end: 999 }],
+    ['more last bytes than there are: all of them', 'bytes=-5000', { start: 0, end: 999 }],
+    ['spans that overlap: as one', 'bytes=0-10,5-20', { start: 0, end: 20 }],
+    ['spans apart: the whole (no multipart)', 'bytes=0-10,20-30', 'whole'],
+    ['past the end', 'bytes=1000-', 'none'],
+    ['backwards', 'bytes=200-100', 'none'],
+    ['no bytes at all', 'bytes=-0', 'none'],
+    ['malformed', 'bytes=abc', 'whole'],
+    ['another unit', 'items=0-5', 'whole'],
+  ])('%s: %s', (_name, header, want) => {
+    expect(byteRange(header, 1000)).toEqual(want);
   });
 });
