@@ -471,7 +471,9 @@ export class MediaRelay {
   ): void {
     const range = byteRange(req.headers.range, spool.size);
     const partial = typeof range === 'object';
-    let { start, end } = partial ? range : { start: range === 'none' ? spool.size : 0, end: spool.size - 1 };
+    const whole = { start: range === 'none' ? spool.size : 0, end: spool.size - 1 };
+    const { start } = partial ? range : whole;
+    let { end } = partial ? range : whole;
     const headers: Record<string, string | number> = {
       'cache-control': 'no-store',
       'accept-ranges': 'bytes',

@@ -220,16 +220,16 @@ test('a lost link drops what was queued for the old session’s sockets, whateve
   );
   const first = must(sockets[0]);
   (first as { readyState: number }).readyState = 1;
-  must(first.onopen)({} as Event);
+  must(first.onopen)({});
   (first as { readyState: number }).readyState = 3;
   // Queued while the link is going: a notice built with its type last, and one that is no socket's.
   bridge.send({ connId: 1, text: '0:00:01.000000', type: 'tcp.write' } as never);
   bridge.send({ type: 'app.log', level: 'info', message: 'still here' });
-  must(first.onclose)({ code: 1006, reason: '' } as CloseEvent);
+  must(first.onclose)({ code: 1006, reason: '' });
   await vi.advanceTimersByTimeAsync(1000);
   const second = must(sockets[1]);
   (second as { readyState: number }).readyState = 1;
-  must(second.onopen)({} as Event);
+  must(second.onopen)({});
   expect(sent[1]).toEqual(['app.log']);
   bridge.close();
   vi.useRealTimers();
