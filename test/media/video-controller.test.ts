@@ -523,6 +523,15 @@ describe('an HLS link the element can play itself', () => {
     await settle();
     expect(fake.calls.at(-1)).toBe('play');
     expect(c.value).toMatchObject({ error: null, position: 30_000_000 });
+    // The element failing too, still before a frame: nothing is left to try; one error, no third engine.
+    fake.fail(3, 'PIPELINE_ERROR_DECODE');
+    await settle();
+    expect(c.value.error).toMatchObject({
+      kind: 'decode',
+      message: expect.stringMatching(/PIPELINE_ERROR_DECODE/),
+    });
+    expect(c.engine).toBe('native');
+    expect(FakeHls.instances).toHaveLength(1);
   });
 
   test('the element failing it first (no relay): hls.js tries it, and says why when it cannot', async () => {

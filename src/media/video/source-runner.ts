@@ -124,6 +124,7 @@ export class SourceRunner {
     pending.firstEngine = last.tried.at(-1);
     pending.confirmed = next.confirmed;
     this.pending = pending;
+    this.lastPreparation = pending;
     this.startUs = state.positionUs;
     this.detach();
     state.buffering = true;
