@@ -27,6 +27,16 @@ export interface PlayerStatus {
   top: boolean;
   /** Opened from the control channel (no cast connection). */
   fromControl: boolean;
+  /** What there is to choose, where the stream offers a choice; `id` null is subtitles off or automatic quality. */
+  tracks?: Partial<Record<TrackKind, TrackOption[]>> | undefined;
+}
+
+export type TrackKind = 'subtitles' | 'audio' | 'quality';
+export const TRACK_KINDS: readonly TrackKind[] = ['subtitles', 'audio', 'quality'];
+export interface TrackOption {
+  id: string | null;
+  label: string;
+  current: boolean;
 }
 
 /** Playback speeds the receiver takes (the controls offer the same range). */
@@ -45,9 +55,20 @@ export type ControlCommand =
   | ({ type: 'volume'; level: number } & Target)
   | ({ type: 'mute'; muted: boolean } & Target)
   | ({ type: 'speed'; rate: number } & Target)
+  | ({ type: 'track'; kind: TrackKind; choice: string | null } & Target)
   | { type: 'cast'; link: string; time?: string | null | undefined };
 
-export const COMMAND_TYPES = ['play', 'pause', 'seek', 'volume', 'mute', 'speed', 'stop', 'cast'] as const;
+export const COMMAND_TYPES = [
+  'play',
+  'pause',
+  'seek',
+  'volume',
+  'mute',
+  'speed',
+  'track',
+  'stop',
+  'cast',
+] as const;
 
 /** A client message: a command, or `status` (the list again, as on connect). `id` comes back in the answer. */
 export type ControlRequest = { id?: string | number | undefined } & (ControlCommand | { type: 'status' });
@@ -154,6 +175,13 @@ export function parseControlRequest(raw: unknown): ControlRequest {
       return withId({ type: 'mute' as const, muted: m.muted, ...target(m) });
     case 'speed':
       return withId({ type: 'speed' as const, rate: finite(m, 'rate', MIN_SPEED, MAX_SPEED), ...target(m) });
+    case 'track': {
+      if (typeof m.kind !== 'string' || !TRACK_KINDS.includes(m.kind as TrackKind))
+        throw bad(`"kind" must be one of ${TRACK_KINDS.join(', ')}`);
+      if (m.choice !== null && (typeof m.choice !== 'string' || m.choice.length > 256))
+        throw bad('"choice" must be an id as status lists it, or null (subtitles off, automatic quality)');
+      return withId({ type: 'track' as const, kind: m.kind as TrackKind, choice: m.choice, ...target(m) });
+    }
     case 'cast': {
       if (typeof m.link !== 'string' || m.link.length === 0 || m.link.length > MAX_LINK)
         throw bad(`"link" must be a non-empty text of at most ${MAX_LINK} characters`);
@@ -223,7 +251,30 @@ function playerOf(v: unknown): PlayerStatus {
     muted: p.muted,
     top: p.top,
     fromControl: p.fromControl,
+    ...(p.tracks === undefined ? {} : { tracks: tracksOf(p.tracks) }),
   };
+}
+
+const MAX_TRACK_OPTIONS = 64;
+
+function tracksOf(v: unknown): Partial<Record<TrackKind, TrackOption[]>> {
+  if (typeof v !== 'object' || v === null)
+    throw new ControlError('bad-message', '"tracks" must be an object');
+  const out: Partial<Record<TrackKind, TrackOption[]>> = {};
+  for (const [kind, list] of Object.entries(v as Json)) {
+    if (!TRACK_KINDS.includes(kind as TrackKind))
+      throw new ControlError('bad-message', `unknown track kind ${kind}`);
+    if (!Array.isArray(list) || list.length > MAX_TRACK_OPTIONS)
+      throw new ControlError('bad-message', 'a track kind lists its choices');
+    out[kind as TrackKind] = list.map((o) => {
+      const t = (o ?? {}) as Json;
+      if (t.id !== null) text(t.id, 'track id', 256);
+      if (typeof t.current !== 'boolean')
+        throw new ControlError('bad-message', 'a choice says whether it is current');
+      return { id: t.id as string | null, label: text(t.label, 'track label', 256), current: t.current };
+    });
+  }
+  return out;
 }
 
 /** At most this many players are in a status (the receiver opens at most 4). */

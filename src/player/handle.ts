@@ -23,6 +23,7 @@ export class PlayerHandle {
   attachVideo(video: VideoController): void {
     this.video = video;
     video.addListener(this.changed);
+    video.tracks?.addListener(this.changed);
     this.changed();
   }
 
@@ -40,6 +41,7 @@ export class PlayerHandle {
     if (this.closed) return;
     this.closed = true;
     this.video?.removeListener(this.changed);
+    this.video?.tracks?.removeListener(this.changed);
     this.changed();
   }
 

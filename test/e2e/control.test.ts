@@ -75,7 +75,7 @@ test('on connect: hello (name, version, what it can do), then the open players; 
   const hello = await client.next((m) => m.type === 'hello');
   expect(hello).toMatchObject({
     protocol: 1,
-    commands: ['play', 'pause', 'seek', 'volume', 'mute', 'speed', 'stop', 'cast'],
+    commands: ['play', 'pause', 'seek', 'volume', 'mute', 'speed', 'track', 'stop', 'cast'],
   });
   expect(hello.id).toMatch(/^[0-9a-f]{16}$/);
   await client.next((m) => m.type === 'status' && playersOf(m).length === 0);
@@ -252,6 +252,31 @@ test('a cast from port 3000 is listed too; stop removes it as back does: its las
   expect(sender.lines.length).toBe(1);
   await statusWhere(client, (ps) => !ps.some((p) => p.id === id));
 }, 40_000);
+
+test('subtitle, audio and quality choices are in the status, and chosen by a command', async () => {
+  const answer = await client.ask({ type: 'cast', link: rig.media.url(MEDIA.hlsWebvtt) });
+  const id = answer.player as string;
+  type WithTracks = Status & { tracks?: { subtitles?: { id: string | null; current: boolean }[] } };
+  const withSubs = await statusWhere(client, (ps) =>
+    ps.some((p) => p.id === id && ((p as WithTracks).tracks?.subtitles?.length ?? 0) > 1),
+  );
+  const subs = must((playersOf(withSubs).find((p) => p.id === id) as WithTracks).tracks?.subtitles);
+  const other = must(subs.find((s) => !s.current));
+  expect(await client.ask({ type: 'track', kind: 'subtitles', choice: other.id, player: id })).toMatchObject({
+    type: 'ok',
+  });
+  await statusWhere(client, (ps) =>
+    ps.some(
+      (p) =>
+        p.id === id && (p as WithTracks).tracks?.subtitles?.find((s) => s.id === other.id)?.current === true,
+    ),
+  );
+  expect(await client.ask({ type: 'track', kind: 'audio', choice: 'nope', player: id })).toMatchObject({
+    type: 'error',
+    code: 'bad-value',
+  });
+  expect(await client.ask({ type: 'stop', player: id })).toMatchObject({ type: 'ok' });
+}, 30_000);
 
 test('a failed cast is reported on the channel with its cause (and nothing on port 3000)', async () => {
   const answer = await client.ask({ type: 'cast', link: rig.media.url('missing.mp4') });

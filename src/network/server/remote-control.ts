@@ -49,6 +49,22 @@ export function playerStatus(p: OpenPlayer, top: boolean): PlayerStatus {
     muted: v.muted,
     top,
     fromControl: p.fromControl,
+    ...tracksOf(p),
+  };
+}
+
+/** The choices the options menu offers, by kind, where the stream has some. */
+function tracksOf(p: OpenPlayer): { tracks?: PlayerStatus['tracks'] } {
+  const controls = p.handle.controls;
+  const kinds = controls?.trackKinds() ?? [];
+  if (!controls || kinds.length === 0) return {};
+  return {
+    tracks: Object.fromEntries(
+      kinds.map((k) => [
+        k,
+        controls.trackEntries(k).map((e) => ({ id: e.id, label: e.label.slice(0, 256), current: e.current })),
+      ]),
+    ),
   };
 }
 
@@ -186,6 +202,19 @@ export class RemoteControl {
         controls.setPlaybackSpeed(c.rate);
         controls.notice({ kind: 'controls' });
         break;
+      case 'track': {
+        const entries = controls.trackKinds().includes(c.kind) ? controls.trackEntries(c.kind) : [];
+        if (entries.length === 0)
+          throw new ControlError('bad-value', `player ${p.id} has no ${c.kind} to choose`);
+        if (!entries.some((e) => e.id === c.choice))
+          throw new ControlError(
+            'bad-value',
+            `player ${p.id} has no ${c.kind} choice ${JSON.stringify(c.choice)}`,
+          );
+        controls.chooseTrack(c.kind, c.choice);
+        controls.notice({ kind: 'controls' });
+        break;
+      }
     }
     return { player: p.id };
   }
