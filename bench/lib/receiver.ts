@@ -36,8 +36,10 @@ export function launchReceiver(args: string[], env: Record<string, string>, scri
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
   const spawnedAt = performance.now();
-  // The receiver announces nothing on this machine's network (the stand-in has no such switch).
-  const all = script === BIN ? ['--no-announce', ...args] : args;
+  // The receiver announces nothing on this machine's network (the stand-in has no such switch);
+  // BENCH_RECEIVER_ARGS adds switches of its own to try a change out (e.g. --no-control).
+  const extra = process.env.BENCH_RECEIVER_ARGS?.split(' ').filter(Boolean) ?? [];
+  const all = script === BIN ? ['--no-announce', ...extra, ...args] : args;
   const child = spawn(process.execPath, [script, ...all], {
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
