@@ -41,6 +41,8 @@ export const CONTROL_LIMITS = {
   handshakeMs: 5000,
 } as const;
 
+export type ControlLimits = Record<keyof typeof CONTROL_LIMITS, number>;
+
 /** The page side of the channel: the session of the page whose port 3000 listens. */
 export interface ControlPage {
   command(requestId: number, command: ControlCommand): void;
@@ -51,7 +53,7 @@ export interface ControlServerOptions {
   port: number;
   log: Logger;
   hello: { name: () => string; version: string; id: string };
-  limits?: Partial<typeof CONTROL_LIMITS>;
+  limits?: Partial<ControlLimits>;
 }
 
 interface Client {
@@ -79,7 +81,7 @@ export class ControlServer {
   private nextRequest = 1;
   private pinger: NodeJS.Timeout | undefined;
   private queue: Promise<void> = Promise.resolve();
-  private readonly limits: typeof CONTROL_LIMITS;
+  private readonly limits: ControlLimits;
 
   constructor(private readonly opts: ControlServerOptions) {
     this.limits = { ...CONTROL_LIMITS, ...opts.limits };

@@ -71,6 +71,12 @@ function cli(pair: NetnsPair, ns: string, args: string[]): Run {
   return run;
 }
 
+async function packageVersion(): Promise<string> {
+  const fs = await import('node:fs');
+  return (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string })
+    .version;
+}
+
 const ways = [
   { way: 'Avahi', avahi: true, announcing: /announcing through Avahi/, second: (n: string) => `${n} #2` },
   {
@@ -123,11 +129,7 @@ describe.skipIf(cannot !== null).each(ways)(
       receiver = await start(NAME);
       await receiver.waitForLog(announcing, 20_000);
       await receiver.waitForLog(new RegExp(`announced "${NAME}" at 198\\.51\\.100\\.1:3000`), 20_000);
-      const version = (
-        JSON.parse(
-          await import('node:fs').then((fs) => fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')),
-        ) as { version: string }
-      ).version;
+      const version = await packageVersion();
 
       const startedAt = performance.now();
       const list = cli(pair, pair.l, ['list', '--timeout', '2']);
