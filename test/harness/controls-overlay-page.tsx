@@ -1,15 +1,24 @@
 import { render } from 'preact';
 import { ControlsController } from '../../src/media/controls/controller';
 import { ControlsOverlay, overlayViews } from '../../src/media/controls/overlay';
-import { createVideoController } from '../../src/media/video/controller';
+import { createVideoController, type VideoEngine } from '../../src/media/video/controller';
+import { addGivenSubtitles } from '../../src/media/video/subtitle-files';
 import { Navigator, NavigatorView } from '../../src/toolkit/navigator';
 import '../../src/toolkit/toolkit.css';
 import { must } from '../helpers/must';
 
 // ?src=URL&resume=US: plays the link as the player page does (prepare, then the overlay, then the resume
-// seek), all from the page's own script, with no user gesture from the test.
+// seek), all from the page's own script, with no user gesture from the test. &engine=NAME picks the engine;
+// each &sub=URL is a subtitle file given with the cast.
 const params = new URLSearchParams(location.search);
-const video = createVideoController(params.get('src') ?? '');
+const engine = params.get('engine') as VideoEngine | null;
+const video = createVideoController(params.get('src') ?? '', engine ? { engine } : {});
+const log: string[] = [];
+void addGivenSubtitles(
+  video,
+  params.getAll('sub').map((url) => ({ url })),
+  (line) => log.push(line),
+);
 const navigator = new Navigator({ build: () => <div class="home">home</div> });
 let controller: ControlsController | null = null;
 
@@ -21,6 +30,8 @@ const harness = {
   get controller() {
     return controller;
   },
+  /** What the cast's log would say of its subtitles. */
+  log,
   /** How many times the video element was seen out of the document (it must only ever be moved). */
   detached: 0,
   startup: null as null | {

@@ -80,6 +80,8 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.mkv': 'video/x-matroska',
   '.avi': 'video/x-msvideo',
+  // Home servers rarely name a charset for subtitle files.
+  '.srt': 'application/x-subrip',
   '.vtt': 'text/vtt',
 };
 

@@ -36,8 +36,8 @@ interface ShakaVideoTrack {
 }
 export interface ShakaTrackApi {
   getTextTracks(): ShakaTextTrack[];
+  /** null unloads the text. */
   selectTextTrack(track: ShakaTextTrack | null): void;
-  setTextTrackVisibility(on: boolean): void;
   getAudioTracks(): ShakaAudioTrack[];
   selectAudioTrack(track: ShakaAudioTrack): void;
   getVideoTracks(): ShakaVideoTrack[];
@@ -68,7 +68,8 @@ export class HiddenTextDisplayer {
 
   constructor(element: HTMLVideoElement) {
     this.track = element.addTextTrack('subtitles', 'dash');
-    this.track.mode = 'disabled';
+    // Its cues are there only while a text set is selected; the track manager draws them when chosen.
+    this.track.mode = 'hidden';
   }
 
   configure(): void {}
@@ -117,7 +118,6 @@ export class HiddenTextDisplayer {
 
   setTextVisibility(on: boolean): void {
     this.visible = on;
-    this.track.mode = on ? 'hidden' : 'disabled';
   }
 
   setTextLanguage(): void {}
@@ -154,8 +154,7 @@ export function dashTracks(
     subtitles,
     chooseSubtitle(id) {
       const t = id === null ? undefined : textTracks().find((x) => `dash-text:${x.id}` === id);
-      if (t) player.selectTextTrack(t);
-      player.setTextTrackVisibility(t !== undefined);
+      player.selectTextTrack(t ?? null);
     },
     owns(track) {
       return displayer()?.track === track;

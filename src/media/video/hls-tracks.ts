@@ -78,8 +78,12 @@ export function hlsTracks(
       const i = index(id, 'hls-audio:');
       if (i >= 0 && i !== hls.audioTrack) hls.audioTrack = i;
     },
+    // Highest first, as a viewer reads them; hls.js keeps its levels lowest first.
     qualities: () =>
-      hls.levels.map((l, i) => ({ id: `hls-level:${i}`, label: qualityLabel(l.height, l.bitrate) })),
+      hls.levels
+        .map((l, i) => ({ id: `hls-level:${i}`, label: qualityLabel(l.height, l.bitrate), rank: l.bitrate }))
+        .sort((a, b) => b.rank - a.rank)
+        .map(({ id, label }) => ({ id, label })),
     quality: () => (hls.autoLevelEnabled ? AUTO_QUALITY : `hls-level:${hls.manualLevel}`),
     chooseQuality(id) {
       // Switches at the next fragment without emptying what is buffered: the picture goes on.

@@ -19,8 +19,10 @@ export interface SubtitleText {
   readonly cues: number;
   /** Timing lines that could not be read: their cues are left out. */
   readonly broken: number;
-  /** The file was longer than SUBTITLE_MAX_BYTES and was cut at a cue boundary. */
+  /** Not all of the file was read (too long, or its download stopped): cut at a cue boundary. */
   readonly truncated: boolean;
+  /** Why the download stopped before the end, when it did. */
+  readonly stopped?: string;
 }
 
 /** UTF-8 when the bytes are valid UTF-8, else Windows-1252 (older Spanish and other Western SRT files). */
@@ -179,6 +181,7 @@ export function toWebVtt(bytes: Uint8Array, truncated = false): SubtitleText {
 export function describeSubtitle(t: SubtitleText): string {
   const parts = [`${t.cues} cue${t.cues === 1 ? '' : 's'}`, t.format === 'srt' ? 'SRT' : 'WebVTT', t.charset];
   if (t.broken > 0) parts.push(`${t.broken} broken timing line${t.broken === 1 ? '' : 's'} left out`);
-  if (t.truncated) parts.push(`cut at ${SUBTITLE_MAX_BYTES / (1024 * 1024)} MiB`);
+  if (t.stopped) parts.push(`download stopped (${t.stopped}), what came is shown`);
+  else if (t.truncated) parts.push(`cut at ${SUBTITLE_MAX_BYTES / (1024 * 1024)} MiB`);
   return parts.join(', ');
 }

@@ -99,6 +99,9 @@ export function qualityLabel(
   return parts.join(', ') || 'Unknown';
 }
 
+// Names muxers give every track ("SoundHandler" from ffmpeg's MP4 writer): no name at all to a viewer.
+const MUXER_NAMES = /^(?:Sound|Video|Subtitle|Text)Handler$|^Core Media (?:Audio|Video)$|^ISO Media/i;
+
 const LANGUAGE_NAMES = typeof Intl !== 'undefined' && 'DisplayNames' in Intl ? Intl.DisplayNames : null;
 
 /** A track's label: its own name, else its language by name ("Spanish"), else "Track N". */
@@ -107,7 +110,7 @@ export function trackLabel(
   language: string | null | undefined,
   n: number,
 ): string {
-  if (name && name.trim() !== '') return name.trim();
+  if (name && name.trim() !== '' && !MUXER_NAMES.test(name.trim())) return name.trim();
   const lang = language?.trim();
   if (lang && lang !== 'und') {
     try {

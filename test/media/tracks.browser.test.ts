@@ -1,0 +1,360 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CHROMIUM_FLAGS, chromiumPath } from '../helpers/browser';
+import { startMediaServer, type MediaServer } from '../helpers/media-server';
+import { startHarness } from '../helpers/vite-harness';
+
+// The receiver's switch for a file's audio tracks is on, as in the shell's browser.
+let browser: Browser;
+let context: BrowserContext;
+let harness: { origin: string; close(): Promise<void> };
+let media: MediaServer;
+
+beforeAll(async () => {
+  [browser, harness, media] = await Promise.all([
+    chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        ...CHROMIUM_FLAGS,
+        '--autoplay-policy=no-user-gesture-required',
+        '--enable-blink-features=AudioVideoTracks',
+      ],
+    }),
+    startHarness(),
+    // hls.js and the DASH engine fetch for themselves: without the shell's relay they need CORS.
+    startMediaServer({ cors: true }),
+  ]);
+  context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await Promise.all([harness?.close(), media?.close()]);
+});
+
+async function open(src: string, opts: { engine?: string; subs?: string[] } = {}): Promise<Page> {
+  const q = new URLSearchParams({ src: media.url(src), resume: '0' });
+  if (opts.engine) q.set('engine', opts.engine);
+  for (const s of opts.subs ?? []) q.append('sub', media.url(s));
+  const page = await context.newPage();
+  await page.goto(`${harness.origin}/test/harness/controls-overlay.html?${q.toString()}`);
+  await page.waitForFunction(() => window.overlayHarness?.startup !== null, null, { timeout: 20_000 });
+  return page;
+}
+
+/** The cue texts drawn on the full-screen view, as a viewer reads them. */
+const cuesOnScreen = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.tc-fullscreen .tc-cue')].map((c) => (c as HTMLElement).innerText),
+  );
+
+const choices = (page: Page) => page.evaluate(() => window.overlayHarness.video.tracks.choices);
+
+async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  limitMs = 10_000,
+): Promise<T> {
+  const end = Date.now() + limitMs;
+  let v = await read();
+  while (!ok(v)) {
+    if (Date.now() > end)
+      throw new Error(`${what}: not reached within ${limitMs} ms; last ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    v = await read();
+  }
+  return v;
+}
+
+const seek = (page: Page, s: number) =>
+  page.evaluate((us) => window.overlayHarness.controller?.seekTo(us), s * 1e6);
+const pause = (page: Page) => page.evaluate(() => window.overlayHarness.controller?.pause());
+const position = (page: Page) => page.evaluate(() => window.overlayHarness.video.value.position / 1e6);
+
+/**
+ * Opens the options menu with the remote alone, as a person does from whatever shows: OK to bring the
+ * controls up, Down to the bar, Right to its end, OK on "Options".
+ */
+async function remoteToOptions(page: Page): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    const at = await page.evaluate(() => ({
+      menu: document.querySelector('.tc-sheet[aria-label="Options"]') !== null,
+      shown: document.querySelector('.tc-fullscreen .tc-controls.tc-shown') !== null,
+      focused: document.activeElement?.getAttribute('aria-label') ?? null,
+      inBar:
+        document.activeElement?.closest('.tc-bar') !== null &&
+        document.activeElement?.closest('.tc-seek') === null,
+    }));
+    if (at.menu) return;
+    const key =
+      !at.shown || at.focused === 'Options'
+        ? 'Enter'
+        : at.inBar
+          ? 'ArrowRight'
+          : at.focused
+            ? 'ArrowDown'
+            : 'Enter';
+    await page.keyboard.press(key);
+    // A person presses one key after another, each once the screen has answered the last.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  }
+  throw new Error('the remote did not reach the options menu');
+}
+
+/** In the open sheet, Down until `text` has the focus, then OK. */
+async function remoteChoose(page: Page, text: string): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    const at = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim());
+    if (at === text) {
+      await page.keyboard.press('Enter');
+      return;
+    }
+    await page.keyboard.press('ArrowDown');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  }
+  throw new Error(`no entry "${text}" in the sheet`);
+}
+
+const sheetTexts = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.tc-sheet .tc-menu-text')].map((e) => (e as HTMLElement).innerText.trim()),
+  );
+
+describe('subtitle files given with the cast', () => {
+  test.each(['subtitles/es-utf8.srt', 'subtitles/es-1252.srt'])(
+    '%s: shown by default, accents right, overlapping cues both shown, the cue across a seek once',
+    async (sub) => {
+      const page = await open('clock-60s.mp4', { subs: [sub] });
+      try {
+        expect(
+          await until(
+            'the first cue',
+            () => cuesOnScreen(page),
+            (c) => c.length > 0,
+          ),
+        ).toEqual(['¿Qué pasó, señor Muñoz?']);
+        await until(
+          'both overlapping cues',
+          () => cuesOnScreen(page),
+          (c) => c.length === 2,
+        );
+        expect(await cuesOnScreen(page)).toEqual(['Primera línea', 'Segunda, encima: él está aquí']);
+        await pause(page);
+        await seek(page, 19);
+        await until(
+          'the long cue',
+          () => cuesOnScreen(page),
+          (c) => c[0]?.startsWith('Un diálogo') === true,
+        );
+        // Across a seek inside it: shown once, not lost.
+        await seek(page, 21);
+        await until(
+          'seeked',
+          () => position(page),
+          (p) => Math.abs(p - 21) < 0.5,
+        );
+        expect(await cuesOnScreen(page)).toEqual(['Un diálogo que cruza los veinte segundos']);
+        await seek(page, 31);
+        expect(
+          await until(
+            'line breaks',
+            () => cuesOnScreen(page),
+            (c) => c[0]?.startsWith('Adiós') === true,
+          ),
+        ).toEqual(['Adiós, mañana\notra línea']);
+        const log = await page.evaluate(() => window.overlayHarness.log);
+        expect(log.join('\n')).toMatch(
+          /subtitle 1 \(Subtitles 1|Track 1\): 5 cues, SRT, (utf-8|windows-1252)/,
+        );
+        // About a twentieth of the picture's height (720 px), in the picture.
+        const size = await page.evaluate(() =>
+          parseFloat(getComputedStyle(document.querySelector('.tc-fullscreen .tc-cue') as Element).fontSize),
+        );
+        expect(size).toBeGreaterThan(30);
+        expect(size).toBeLessThan(42);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  test('a 404, an HTML page and a broken file: the video plays, what could be read shows, causes logged', async () => {
+    const page = await open('clock-60s.mp4', {
+      subs: ['subtitles/missing.srt', 'not-a-video.html', 'subtitles/broken.srt'],
+    });
+    try {
+      await until(
+        'playing',
+        () => position(page),
+        (p) => p > 0.5,
+      );
+      const log = await until(
+        'three log lines',
+        () => page.evaluate(() => window.overlayHarness.log),
+        (l) => l.length === 3,
+      );
+      expect(log[0]).toMatch(/^subtitle 1 .* not shown: HTTP 404/);
+      expect(log[1]).toMatch(/^subtitle 2 .* not shown: not a subtitle file/);
+      expect(log[2]).toMatch(/^subtitle 3 .*: 2 cues, SRT, utf-8, 1 broken timing line left out/);
+      // The first one given could not be read: none shows by itself, the one read is there to choose.
+      const c = await choices(page);
+      expect(c.subtitles).toHaveLength(1);
+      expect(c.subtitle).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('tracks of streams, chosen with the remote', () => {
+  test('HLS: WebVTT renditions off by default, chosen by the menu, cues shown; audio switched while playing', async () => {
+    const page = await open('hls-tracks/master.m3u8', { engine: 'hls.js' });
+    try {
+      const c = await until(
+        'the lists',
+        () => choices(page),
+        (x) => x.subtitles.length === 2 && x.audio.length === 2,
+      );
+      expect(c.subtitle).toBeNull();
+      expect(c.subtitles.map((s) => s.label)).toEqual(['English', 'Español']);
+      expect(c.qualities.map((q) => q.label)).toEqual(['90p, 120 kbit/s', '54p, 60 kbit/s']);
+      await remoteToOptions(page);
+      expect(await sheetTexts(page)).toEqual([
+        'Playback speed',
+        'Subtitles',
+        'Audio',
+        'Quality',
+        'Guardar progreso',
+        'Cancel',
+      ]);
+      await remoteChoose(page, 'Subtitles');
+      await page.waitForSelector('.tc-sheet[aria-label="Subtitles"]');
+      expect(await sheetTexts(page)).toEqual(['Off', 'English', 'Español']);
+      await remoteChoose(page, 'Español');
+      await until(
+        'the Spanish rendition',
+        () => choices(page),
+        (x) => x.subtitle === x.subtitles[1]?.id,
+      );
+      await seek(page, 19);
+      expect(
+        await until(
+          'its cue',
+          () => cuesOnScreen(page),
+          (x) => x.length > 0,
+        ),
+      ).toEqual(['Cruza los veinte segundos']);
+
+      // Audio, while playing.
+      const before = await position(page);
+      await remoteToOptions(page);
+      await remoteChoose(page, 'Audio');
+      await page.waitForSelector('.tc-sheet[aria-label="Audio"]');
+      expect(await sheetTexts(page)).toEqual(['English', 'Español']);
+      await remoteChoose(page, 'Español');
+      await until(
+        'Spanish audio',
+        () => choices(page),
+        (x) => x.audioTrack === x.audio[1]?.id,
+      );
+      await until(
+        'still playing',
+        () => position(page),
+        (p) => p > before + 1.5,
+      );
+      const playing = await page.evaluate(() => window.overlayHarness.video.value.isPlaying);
+      expect(playing).toBe(true);
+
+      // Quality: Auto first, a level chosen by the remote.
+      await remoteToOptions(page);
+      await remoteChoose(page, 'Quality');
+      await page.waitForSelector('.tc-sheet[aria-label="Quality"]');
+      expect(await sheetTexts(page)).toEqual(['Auto', '90p, 120 kbit/s', '54p, 60 kbit/s']);
+      await remoteChoose(page, '54p, 60 kbit/s');
+      await until(
+        'the level',
+        () => choices(page),
+        (x) => x.quality === x.qualities[1]?.id,
+      );
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('DASH: two audio sets and a WebVTT text set', async () => {
+    const page = await open('dash-tracks/manifest.mpd', { engine: 'dash' });
+    try {
+      const c = await until(
+        'the lists',
+        () => choices(page),
+        (x) => x.subtitles.length === 1 && x.audio.length === 2,
+      );
+      expect(c.subtitle).toBeNull();
+      expect(c.audio.map((a) => a.label)).toEqual(['English', 'Spanish']);
+      await page.evaluate(
+        (id) => window.overlayHarness.video.tracks.chooseSubtitle(id),
+        c.subtitles[0]?.id ?? null,
+      );
+      await pause(page);
+      await seek(page, 5);
+      expect(
+        await until(
+          'its cue',
+          () => cuesOnScreen(page),
+          (x) => x.length > 0,
+          15_000,
+        ),
+      ).toEqual(['Two lines\nof English']);
+      const spanish = c.audio[1]?.id ?? '';
+      await page.evaluate(() => window.overlayHarness.controller?.play());
+      await page.evaluate((id) => window.overlayHarness.video.tracks.chooseAudio(id), spanish);
+      await until(
+        'Spanish audio',
+        () => choices(page),
+        (x) => x.audioTrack === spanish,
+      );
+      const at = await position(page);
+      await until(
+        'still playing',
+        () => position(page),
+        (p) => p > at + 1,
+      );
+    } finally {
+      await page.close();
+    }
+  });
+
+  test.each(['two-audio.mp4', 'two-audio.mkv'])(
+    '%s: the file’s two audio tracks, the default first, switched while playing',
+    async (file) => {
+      const page = await open(file);
+      try {
+        const c = await until(
+          'the audio tracks',
+          () => choices(page),
+          (x) => x.audio.length === 2,
+        );
+        expect(c.audioTrack).toBe(c.audio[0]?.id);
+        expect(c.audio.map((a) => a.label)).toEqual(['English', 'Spanish']);
+        const second = c.audio[1]?.id ?? '';
+        await page.evaluate((id) => window.overlayHarness.video.tracks.chooseAudio(id), second);
+        await until(
+          'switched',
+          () => choices(page),
+          (x) => x.audioTrack === second,
+        );
+        const at = await position(page);
+        await until(
+          'still playing',
+          () => position(page),
+          (p) => p > at + 1,
+        );
+      } finally {
+        await page.close();
+      }
+    },
+  );
+});
