@@ -37,7 +37,7 @@ function installLastResort(log: Logger, receiver: Receiver): void {
 
 const USAGE = `Usage:
   torvane-cast [--ui-port N] [--browser PATH] [--browser-user NAME] [--no-browser] [--headless] [--metrics]
-               [--name TEXT] [--no-announce] [--control-port N] [--no-control]
+               [--name TEXT] [--no-announce] [--control-port N] [--no-control] [--no-sidecar]
       Run the receiver: listen for cast commands on port 3000 and play them full screen.
   torvane-cast send TARGET URL [--time POSITION]
       Cast URL to the receiver TARGET (its address or its name) and print its position reports until it closes.
@@ -62,6 +62,7 @@ Options:
   --no-announce    do not announce it on the network (DNS-SD over mDNS)
   --control-port N the control channel's port, beside port 3000 at the same address (default 3001)
   --no-control     no control channel
+  --no-sidecar     do not look for a subtitle file beside each cast link (name.srt, name.vtt)
   --time POSITION  resume position to send, e.g. 0:01:30.000000 (send only)
 `;
 
@@ -127,6 +128,7 @@ async function run(argv: string[]): Promise<number> {
     noBrowser: values['no-browser'],
     headless: values.headless,
     metrics: values.metrics,
+    noSidecar: values['no-sidecar'],
     log,
     networkInfo: async () => {
       const { registerBackends } = await import('./backends.js');

@@ -20,6 +20,8 @@ export interface DeviceServerOptions {
   token?: string;
   /** Ask the page to report its timing metrics. */
   metrics?: boolean;
+  /** Ask the page not to look for subtitle files beside cast links. */
+  noSidecar?: boolean;
   /** Passed to each page's session (tests widen what a page may bind). */
   session?: Partial<Omit<SessionDeps, 'networkInfo' | 'log' | 'onMetric'>>;
 }
@@ -101,7 +103,7 @@ export class DeviceServer {
 
   /** The page URL with its token: the one way to open the page. */
   get pageUrl(): string {
-    return `${this.origin}/?token=${this.token}${this.opts.metrics ? '&metrics' : ''}`;
+    return `${this.origin}/?token=${this.token}${this.opts.metrics ? '&metrics' : ''}${this.opts.noSidecar ? '&nosidecar' : ''}`;
   }
 
   /** The page URL as logged, without the token. */

@@ -10,5 +10,6 @@ export const RECEIVER_OPTIONS = {
   'no-announce': { type: 'boolean', default: false },
   'control-port': { type: 'string' },
   'no-control': { type: 'boolean', default: false },
+  'no-sidecar': { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;

@@ -19,6 +19,8 @@ export interface ReceiverOptions {
   noBrowser: boolean;
   headless: boolean | undefined;
   metrics: boolean;
+  /** The page looks for no subtitle file beside a cast link. */
+  noSidecar?: boolean;
   log: Logger;
   /** Makes the network information backend; called once the browser is on its way. */
   networkInfo: () => NetworkInfo | Promise<NetworkInfo>;
@@ -164,6 +166,7 @@ export class Receiver {
       networkInfo,
       log,
       metrics: this.opts.metrics,
+      noSidecar: this.opts.noSidecar ?? false,
       onMetric: this.opts.metrics
         ? (m, session) =>
             out.write(

@@ -44,6 +44,11 @@ export class CastLog {
     );
   }
 
+  /** What became of a subtitle file of this cast. */
+  subtitles(what: string): void {
+    info(`cast from ${this.from} ${messageForLog(what)} [${this.link}]`);
+  }
+
   failed(kind: string, message: string): void {
     writeArrivals();
     appLog.warn(`cast from ${this.from} not played (${kind}): ${messageForLog(message)} [${this.link}]`);

@@ -1,4 +1,7 @@
 import { formatPosition, parseDuration } from '../network/server/cast-protocol/position';
+import type { CastSubtitle } from '../network/server/cast-protocol/subtitles';
+import { addGivenSubtitles, addSidecarSubtitle } from '../media/video/subtitle-files';
+import { deviceLanguage, sidecarLookup } from '../platform/page-options';
 import { ControlsController } from '../media/controls/controller';
 import { ControlsOverlay, overlayViews } from '../media/controls/overlay';
 import type { OptionItem, ProgressColors } from '../media/controls/settings';
@@ -91,6 +94,10 @@ export interface PlayerOptions {
   reportPeriodMs?: number;
   /** Filled in by the page for the control channel (the accept loop makes one per player). */
   handle?: PlayerHandle | undefined;
+  /** Subtitle files the cast command gave. */
+  subtitles?: readonly CastSubtitle[];
+  /** Why the command's "subtitles" member was ignored. */
+  subtitlesIgnored?: string;
 }
 
 /** Reads a set-once field, failing loudly if it was never set. */
@@ -183,8 +190,9 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
       `${connection.remoteAddress ?? '?'}:${connection.remotePort ?? '?'}`,
       videoUrl,
     ));
-    // Only completion matters to the body; a failure is shown by the playback screen, its cause logged here.
     const controller = this._videoPlayerController;
+    this.loadSubtitles(controller, log);
+    // Only completion matters to the body; a failure is shown by the playback screen, its cause logged here.
     this._initializeVideoPlayerFuture.then(
       // Logged once the picture shows (until then the page's thread is the video's), or when left before.
       () => {
@@ -201,6 +209,27 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
         log.failed(kind, e instanceof Error ? e.message : String(e));
       },
     );
+  }
+
+  /**
+   * The command's subtitle files, read while the video prepares; without any, a file beside the link, looked
+   * for once the first frame shows (its requests then do not slow the start). None of it stops the video.
+   */
+  private loadSubtitles(controller: VideoController, log: CastLog): void {
+    const { subtitles, subtitlesIgnored } = this.widget.options;
+    const line = (text: string) => log.subtitles(text);
+    if (subtitlesIgnored) line(`"subtitles" member ignored: ${subtitlesIgnored}`);
+    if (subtitles && subtitles.length > 0) {
+      void addGivenSubtitles(controller, subtitles, line).catch((e: unknown) =>
+        line(`not read: ${String(e)}`),
+      );
+      return;
+    }
+    if (!sidecarLookup()) return;
+    controller.onFirstFrame(() => {
+      if (controller.value.error) return;
+      void addSidecarSubtitle(controller, this.widget.videoUrl, deviceLanguage(), line).catch(() => {});
+    });
   }
 
   build() {

@@ -1,4 +1,4 @@
-import { CAST_PORT, decodeCastCommand } from './cast-protocol/command';
+import { CAST_PORT, decodeCastCommand, type CastCommand } from './cast-protocol/command';
 import { appLog } from '../../platform/log';
 import { CastLog } from '../../player/cast-log';
 import { mark } from '../../platform/metrics';
@@ -94,7 +94,7 @@ export class MainServer {
       if (conn === null) break;
       mark('cast.accepted', { conn: conn.remotePort }, conn.acceptedAt);
 
-      let command: { link: string; time: string };
+      let command: CastCommand;
       try {
         const chunk = await firstChunkBefore(
           conn,
@@ -116,7 +116,17 @@ export class MainServer {
         continue;
       }
       try {
-        players.open(command.link, command.time, conn, playerOptions, false);
+        players.open(
+          command.link,
+          command.time,
+          conn,
+          {
+            ...playerOptions,
+            ...(command.subtitles ? { subtitles: command.subtitles } : {}),
+            ...(command.subtitlesIgnored ? { subtitlesIgnored: command.subtitlesIgnored } : {}),
+          },
+          false,
+        );
       } catch (e) {
         serverSocket.close();
         throw e;

@@ -3,6 +3,7 @@
 import { MAX_COMMAND_BYTES, scanCastCommand } from './command-scan.js';
 import { EXCERPT_LENGTH, FormatError, excerpt } from './format-error.js';
 import { ZERO_POSITION_TEXT } from './position.js';
+import { readSubtitlesMember, type CastSubtitle } from './subtitles.js';
 
 /** The TCP port a receiver takes cast commands on, one connection a command. */
 export const CAST_PORT = 3000;
@@ -11,6 +12,10 @@ export const CAST_PORT = 3000;
 export interface CastCommand {
   link: string;
   time: string;
+  /** Subtitle files given with the link (the optional "subtitles" member); absent when none. */
+  subtitles?: CastSubtitle[];
+  /** Why a "subtitles" member was not understood, and so ignored. */
+  subtitlesIgnored?: string;
 }
 
 const typeName = (value: unknown): string =>
@@ -25,7 +30,8 @@ const typeName = (value: unknown): string =>
  * 4. its own member `link` must be a string, else TypeError;
  * 5. its own member `time`, if missing or null, gives "0:00:00.000000"; else it must be a string, else
  *    TypeError;
- * 6. returns both texts unchanged.
+ * 6. returns both texts unchanged, with the files of a `subtitles` member (a URL or a list, see
+ *    readSubtitlesMember); one of another form is ignored and the reason returned beside the texts.
  * Keys are matched exactly; other members are ignored. A key given twice takes its last value.
  */
 export function decodeCastCommand(firstChunk: Uint8Array): CastCommand {
@@ -85,9 +91,12 @@ export function decodeCastCommand(firstChunk: Uint8Array): CastCommand {
     );
   }
   const time = member('time');
-  if (time === undefined || time === null) return { link, time: ZERO_POSITION_TEXT };
-  if (typeof time !== 'string') {
+  if (time !== undefined && time !== null && typeof time !== 'string') {
     throw new TypeError(`the command's "time" must be a string or null, not ${typeName(time)}`);
   }
-  return { link, time };
+  const command: CastCommand = { link, time: typeof time === 'string' ? time : ZERO_POSITION_TEXT };
+  const subs = readSubtitlesMember(member('subtitles'));
+  if ('ignored' in subs) command.subtitlesIgnored = subs.ignored;
+  else if (subs.subtitles.length > 0) command.subtitles = subs.subtitles;
+  return command;
 }
