@@ -58,6 +58,8 @@ interface Entry {
   spools: Map<string, SpoolEntry>;
   upstream: Set<http.ClientRequest>;
   clients: Set<http.ServerResponse>;
+  /** Its failures are expected: told to the page only. */
+  quiet: boolean;
 }
 
 const PLAYLIST_TYPES = /mpegurl|dash\+xml|^text\/|xml/i;
@@ -129,7 +131,7 @@ export class MediaRelay {
   }
 
   /** Lets a player fetch `link` (and what derives from it) through the relay. */
-  open(owner: RelayOwner, link: string): string {
+  open(owner: RelayOwner, link: string, opts: { quiet?: boolean } = {}): string {
     if (!isHttpUrl(link)) throw new Error(`not an http(s) URL: ${linkForLog(link)}`);
     const id = randomBytes(12).toString('base64url');
     this.entries.set(id, {
@@ -140,6 +142,7 @@ export class MediaRelay {
       spools: new Map(),
       upstream: new Set(),
       clients: new Set(),
+      quiet: opts.quiet === true,
     });
     return id;
   }
@@ -229,7 +232,7 @@ export class MediaRelay {
   }
 
   private fail(entry: Entry, url: string, message: string): void {
-    this.log('relay failed', `${entry.owner.label}: ${linkForLog(url)}: ${message}`);
+    if (!entry.quiet) this.log('relay failed', `${entry.owner.label}: ${linkForLog(url)}: ${message}`);
     entry.owner.onFailure?.(entry.id, url, message);
   }
 

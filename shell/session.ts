@@ -210,7 +210,7 @@ export class Session {
           if (this.relayIds.size >= RELAY_ENTRIES_PER_PAGE) {
             throw new Error(`a page may relay for ${RELAY_ENTRIES_PER_PAGE} players at once`);
           }
-          const relayId = relay.open(this.relayOwner, msg.url);
+          const relayId = relay.open(this.relayOwner, msg.url, { quiet: msg.quiet === true });
           this.relayIds.add(relayId);
           return { type: msg.type, relayId };
         });

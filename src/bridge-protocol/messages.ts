@@ -50,7 +50,8 @@ export type PageRequest =
       v6Only: boolean;
     }
   /** Let a player fetch `url` (and what its engine derives from it) through the shell's media relay. */
-  | { type: 'relay.open'; id: number; url: string };
+  /** `quiet`: failures are expected (a look for a subtitle file): sent to the page, not logged by the shell. */
+  | { type: 'relay.open'; id: number; url: string; quiet?: boolean };
 
 /** How a playing position goes on after the shell got it (the page tells it again before `forMs`). */
 export type LastWordsAdvance = PositionAdvance;
@@ -207,6 +208,7 @@ export function parsePageMessage(text: string): PageMessage {
     case 'relay.open': {
       const url = str(m, 'url');
       if (url.length > 16 * 1024) throw new BridgeMessageError('relay.open: "url" is longer than 16 KiB');
+      if (m.quiet !== undefined) return { type: m.type, id: int(m, 'id'), url, quiet: bool(m, 'quiet') };
       return { type: m.type, id: int(m, 'id'), url };
     }
     case 'relay.close':

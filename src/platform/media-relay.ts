@@ -19,7 +19,8 @@ export interface RelayEntry {
 
 /** Where relay entries come from: the shell over the bridge; tests may put their own, or none. */
 export interface RelayService {
-  open(url: string): Promise<RelayEntry>;
+  /** `quiet`: failures are expected (a look for a file that may not be there); the shell does not log them. */
+  open(url: string, opts?: { quiet?: boolean }): Promise<RelayEntry>;
 }
 
 const ROUTE = 'relay';
@@ -76,9 +77,13 @@ function shellRelay(): RelayService | null {
   const token = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('token');
   if (!token) return null;
   return {
-    async open(url) {
+    async open(url, opts = {}) {
       const bridge = deviceBridge();
-      const { relayId } = await bridge.request({ type: 'relay.open', url });
+      const { relayId } = await bridge.request({
+        type: 'relay.open',
+        url,
+        ...(opts.quiet ? { quiet: true } : {}),
+      });
       const unlisten = bridge.on('relay.failed', (m) => {
         if (m.relayId === relayId) entry.failed(m.message);
       });

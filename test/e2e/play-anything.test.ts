@@ -188,7 +188,11 @@ test('no Range support, resumed at 1:00: waits for the data, reports at least 1:
   const spools = path.join(rig.cacheDir, `spool-${rig.receiver.child.pid}`);
   expect(readdirSync(spools)).toHaveLength(1);
   // The element's own try, then the relay's one read from the start (no request per seek).
-  expect(slow.requests.map((r) => r.range)).toEqual(['bytes=0-', 'bytes=0-']);
+  // (Its HEAD requests for a subtitle file beside the link are not the video's own.)
+  expect(slow.requests.filter((r) => r.method === 'GET').map((r) => r.range)).toEqual([
+    'bytes=0-',
+    'bytes=0-',
+  ]);
   const [report = ''] = await client.reports(1, 25_000);
   expect(micros(report)).toBeGreaterThanOrEqual(60_000_000);
   await leave(1);

@@ -297,6 +297,23 @@ describe('failures name their cause', () => {
   });
 });
 
+test('a failure of a signed link is logged without its query; a quiet entry tells the page only', async () => {
+  const media = await server();
+  const signed = media.url(`${MEDIA.missing}?sig=s3cret`);
+  const before = logLines.length;
+  const res = await get(via(relay.open(owner, signed), signed));
+  expect(res.status).toBe(404);
+  expect(logLines.slice(before)).toEqual([
+    expect.stringMatching(/^relay failed page 1: http:.*missing\.mp4: HTTP 404/),
+  ]);
+  expect(logLines.join('\n')).not.toContain('s3cret');
+  const quiet = media.url('film.srt');
+  const failed = failures.length;
+  expect((await get(via(relay.open(owner, quiet, { quiet: true }), quiet))).status).toBe(404);
+  expect(failures.length).toBe(failed + 1);
+  expect(logLines.slice(before)).toHaveLength(1);
+});
+
 describe('over the bridge', () => {
   function connect(): Bridge {
     const origin = `http://127.0.0.1:${front.port}`;

@@ -23,17 +23,38 @@ export const SUBTITLE_TOTAL_MS = 30_000;
 /** Each HEAD request looking for a file beside the link. */
 export const SIDECAR_HEAD_MS = 3_000;
 
+/**
+ * Relay entries for subtitle files open at once, page-wide: the shell lets a page hold 16, and the players
+ * (up to 4, one or two entries each) come first.
+ */
+export const SUBTITLE_RELAY_SLOTS = 4;
+let busy = 0;
+const waiting: (() => void)[] = [];
+
+async function slot(): Promise<() => void> {
+  if (busy >= SUBTITLE_RELAY_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve));
+  busy++;
+  return () => {
+    busy--;
+    waiting.shift()?.();
+  };
+}
+
 /** A fetch through the relay when the page has one (no CORS needed), else directly. */
 async function relayed<T>(
   url: string,
   use: (fetchUrl: string, entry: RelayEntry | null) => Promise<T>,
+  quiet = false,
 ): Promise<T> {
   const relay = mediaRelay();
-  const entry = relay ? await relay.open(url) : null;
+  const release = await slot();
+  let entry: RelayEntry | null = null;
   try {
+    entry = relay ? await relay.open(url, { quiet }) : null;
     return await use(entry ? entry.urlFor(url) : url, entry);
   } finally {
     entry?.close();
+    release();
   }
 }
 
@@ -167,18 +188,22 @@ export function sidecarUrls(link: string, deviceLanguage: string): string[] {
 /** Whether a HEAD request finds a file there (through the relay), within SIDECAR_HEAD_MS. */
 async function exists(url: string): Promise<boolean> {
   try {
-    return await relayed(url, async (fetchUrl) => {
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), SIDECAR_HEAD_MS);
-      try {
-        const res = await fetch(fetchUrl, { method: 'HEAD', signal: abort.signal, credentials: 'omit' });
-        const type = res.headers.get('content-type') ?? '';
-        // A server that answers every path with its index page has no subtitles there.
-        return res.ok && !/^text\/html|^video\/|^audio\/|^image\//i.test(type);
-      } finally {
-        clearTimeout(timer);
-      }
-    });
+    return await relayed(
+      url,
+      async (fetchUrl) => {
+        const abort = new AbortController();
+        const timer = setTimeout(() => abort.abort(), SIDECAR_HEAD_MS);
+        try {
+          const res = await fetch(fetchUrl, { method: 'HEAD', signal: abort.signal, credentials: 'omit' });
+          const type = res.headers.get('content-type') ?? '';
+          // A server that answers every path with its index page has no subtitles there.
+          return res.ok && !/^text\/html|^video\/|^audio\/|^image\//i.test(type);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      true,
+    );
   } catch {
     return false;
   }
