@@ -240,11 +240,17 @@ describe('tracks of streams, chosen with the remote', () => {
         (x) => x.subtitle === x.subtitles[1]?.id,
       );
       await seek(page, 19);
+      // Under load the cue at 1-3.5 s may still show until the seek lands: only then is there one answer.
+      await until(
+        'at 19 s',
+        () => position(page),
+        (p) => p >= 19 && p < 23,
+      );
       expect(
         await until(
           'its cue',
           () => cuesOnScreen(page),
-          (x) => x.length > 0,
+          (x) => x.length > 0 && x[0] !== '¿Qué pasó?',
         ),
       ).toEqual(['Cruza los veinte segundos']);
 
@@ -300,11 +306,16 @@ describe('tracks of streams, chosen with the remote', () => {
       );
       await pause(page);
       await seek(page, 5);
+      await until(
+        'at 5 s',
+        () => position(page),
+        (p) => p >= 5 && p < 7,
+      );
       expect(
         await until(
           'its cue',
           () => cuesOnScreen(page),
-          (x) => x.length > 0,
+          (x) => x.length > 0 && x[0] !== 'Top of the picture',
           15_000,
         ),
       ).toEqual(['Two lines\nof English']);
