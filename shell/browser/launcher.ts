@@ -85,8 +85,6 @@ export function browserArgs(opts: {
     // Chromium keeps only the last --disable-features and the last --enable-features: one of each.
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     `--enable-features=${[...ENABLED_FEATURES, ...(opts.headless ? [] : HARDWARE_DECODE_FEATURES)].join(',')}`,
-    // A file's audio tracks (films with several languages) to list and switch: the element's audioTracks.
-    '--enable-blink-features=AudioVideoTracks',
     // No keyring prompt on a device without a desktop session.
     '--password-store=basic',
     ...(opts.headless ? ['--headless=new', '--disable-gpu', '--mute-audio'] : []),

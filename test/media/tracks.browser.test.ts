@@ -5,7 +5,8 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../helpers/browser';
 import { startMediaServer, type MediaServer } from '../helpers/media-server';
 import { startHarness } from '../helpers/vite-harness';
 
-// The receiver's switch for a file's audio tracks is on, as in the shell's browser.
+// With the switch a file's audio tracks need (the kiosk leaves it out, docs/architecture.md says why): the
+// element's list is read and switched as wherever a browser has it.
 let browser: Browser;
 let context: BrowserContext;
 let harness: { origin: string; close(): Promise<void> };
