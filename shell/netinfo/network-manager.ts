@@ -342,9 +342,10 @@ interface Transport {
   stream?: { destroy?: () => void };
 }
 
-// dbus-next 0.10 keeps its connection private; we need it for 'end' and to destroy a socket stuck in the
-// handshake (disconnect() only half-closes, which a silent peer never answers).
-function transportOf(bus: MessageBus): Transport | undefined {
+// dbus-next 0.10 (pinned in package.json; a test holds the field and the reasons) keeps its connection
+// private and has no API for either need: its 'end' (calls otherwise never settle once the bus goes) and
+// destroying a socket stuck in the handshake (disconnect() only half-closes, which a silent peer never answers).
+export function transportOf(bus: MessageBus): Transport | undefined {
   return (bus as unknown as { _connection?: Transport })._connection;
 }
 

@@ -17,6 +17,7 @@ import {
   DBusCallError,
   NetworkManagerInfo,
   NO_REPLY,
+  transportOf,
   type NetworkManagerOptions,
 } from '../../shell/netinfo/network-manager';
 import type { NetworkInfo } from '../../shell/netinfo/types';
@@ -269,6 +270,24 @@ describe('without a usable system bus', () => {
       ]);
     },
   );
+
+  // The backend reaches into dbus-next for its connection (no API gives its end, or its socket to destroy):
+  // the version is pinned, and this holds the field; the tests around it hold why it is needed.
+  test('dbus-next, pinned, still keeps the connection the backend reaches for', async () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const installed = JSON.parse(
+      fs.readFileSync(path.join(import.meta.dirname, '../../node_modules/dbus-next/package.json'), 'utf8'),
+    ) as { version: string };
+    expect([pkg.dependencies['dbus-next'], installed.version]).toEqual(['0.10.2', '0.10.2']);
+    const dbus = await import('dbus-next');
+    const bus = dbus.sessionBus({ busAddress: `unix:path=${dir}/missing.sock` });
+    bus.on('error', () => {});
+    const transport = transportOf(bus);
+    expect([typeof transport?.on, typeof transport?.stream?.destroy]).toEqual(['function', 'function']);
+    transport?.stream?.destroy?.();
+  });
 
   test('a peer that never finishes the handshake: the connect timeout, then the fallback; the socket is dropped', async () => {
     const socketPath = path.join(dir, 'silent.sock');
