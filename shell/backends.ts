@@ -13,7 +13,10 @@ export const NETWORK_INFO_LINUX = 'torvane_network_info_linux';
 export interface Registry {
   /** The Linux backend when registered, else the interface table. */
   networkInfo: NetworkInfo;
-  /** The registered video backend, or null: the page's video element then plays everything as it is. */
+  /**
+   * The registered video backend, or null: the page's video element then plays everything as it is.
+   * Nothing reads it on the boxes the receiver runs on (Linux); it stays so the registration order per OS is whole.
+   */
   video: string | null;
   /** Names of the registered backends, in registration order. */
   registered: readonly string[];

@@ -49,6 +49,7 @@ export class _MyAppState extends ScreenState<MyApp> {
     const remote = new RemoteControl(players, bridgeControlLink());
     try {
       const lastLink: string = await MainServer.initListener(this.context.navigator, socket, { players });
+      // The loop's result (the last link cast) is its contract; the address screen has no use for it yet.
       void lastLink;
     } finally {
       remote.dispose();

@@ -65,7 +65,10 @@ export class ReportSplitter {
   }
 }
 
-/** The reports of a complete report stream (throws FormatError if it is not one). */
+/**
+ * The reports of a complete report stream (throws FormatError if it is not one). The receiver only writes
+ * reports; this is for companion apps and tests that read a finished stream whole (`send` splits as it reads).
+ */
 export function splitReports(text: string): string[] {
   const splitter = new ReportSplitter();
   const reports = splitter.push(text);
