@@ -99,6 +99,8 @@ export async function startCastRig(
   opts: {
     nodeArgs?: string[];
     /** Runs in the page before its own script. */ initScript?: string | (() => void);
+    /** Runs the receiver's command line through another; `cacheHome` is its XDG_CACHE_HOME. */
+    wrap?: (argv: string[], cacheHome: string) => string[];
   } = {},
 ): Promise<CastRig> {
   const nm = await startNmDouble();
@@ -107,7 +109,12 @@ export async function startCastRig(
   const cacheHome = await mkdtemp(path.join(os.tmpdir(), 'tc-cache-'));
   // A receiver started by root makes its folder there as the user it runs as: a folder like /tmp.
   await chmod(cacheHome, 0o1777);
-  const receiver = await startReceiver(['--no-browser'], { ...nm.env, XDG_CACHE_HOME: cacheHome }, opts);
+  const { wrap } = opts;
+  const receiver = await startReceiver(
+    ['--no-browser'],
+    { ...nm.env, XDG_CACHE_HOME: cacheHome },
+    { ...opts, wrap: wrap && ((argv) => wrap(argv, cacheHome)) },
+  );
   const media = await startMediaServer();
   const browser = await launchBrowser();
   const page = await (await newContext(browser)).newPage();

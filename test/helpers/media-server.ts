@@ -31,6 +31,8 @@ export const MEDIA = {
   /** Files the element cannot open: an MPEG-TS recording, an AVI. */
   recordingTs: 'recording.ts',
   avi: 'clip.avi',
+  /** clock-120s.mp4 with 4 MiB of nothing between its index and its media (4.5 MB). */
+  mp4Padded: 'padded-120s.mp4',
   /** clock-60s.mp4 with its index at the end. */
   tailIndex: 'tail-index.mp4',
   /** Always 404. */
