@@ -78,7 +78,8 @@ export class SpoolBudget {
     if (left < Math.min(size, MIN_GRANT)) {
       throw new Error(
         left === share
-          ? `the spools' share of the disk is spent (${mib(this.held)} held, ${mib(this.free)} free; ` +
+          ? `the spools' share of the disk is spent (${mib(this.reserved)} promised to spools already, ` +
+              `${mib(this.free)} free; ` +
               `spools take at most ${Math.round(this.limits.freeFraction * 100)}% of it)`
           : `all spools together hold their ${mib(total)} already`,
       );
@@ -100,7 +101,9 @@ export class SpoolBudget {
   take(n: number): number {
     this.restat(false);
     const estimate = this.free - (this.held - this.heldAtStat);
-    const room = Math.floor(this.limits.freeFraction * (estimate + this.held)) - this.held;
+    // A little over the share: files take whole blocks and some metadata, which the byte count does not see,
+    // so a spool's own writes shrink the free space by a little more than they count.
+    const room = Math.floor((this.limits.freeFraction + 0.01) * (estimate + this.held)) - this.held;
     const allowed = Math.max(0, Math.min(n, room));
     this.held += allowed;
     return allowed;
