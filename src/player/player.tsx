@@ -15,6 +15,7 @@ import { FutureBuilder } from '../toolkit/future-builder';
 import { PageFrame } from '../toolkit/page-frame';
 import { CircularProgress } from '../toolkit/progress';
 import { ScreenState, StatefulScreen, screen } from '../toolkit/screen';
+import { showToast } from '../toolkit/toast';
 import type { LastWordsAdvance } from '../bridge-protocol/messages';
 import { CastLog } from './cast-log';
 import type { PlayerHandle } from './handle';
@@ -154,7 +155,11 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
     const lines = this.__videoPlayerController?.value.unplayable ?? [];
     if (lines.length <= this.unplayableLogged) return;
     this.logPlaying?.();
-    for (const line of lines.slice(this.unplayableLogged)) this.castLog?.undecoded(line);
+    const fresh = lines.slice(this.unplayableLogged);
+    for (const line of fresh) this.castLog?.undecoded(line);
+    // On screen too: the viewer hears sound over a black picture, or sees a film without sound, and why.
+    const text = fresh.join('; ');
+    showToast({ text: text.charAt(0).toUpperCase() + text.slice(1), length: 'long' });
     this.unplayableLogged = lines.length;
   };
 

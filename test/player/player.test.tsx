@@ -15,6 +15,7 @@ import {
 } from '../../src/player/player';
 import { Navigator, NavigatorView, type PageRoute } from '../../src/toolkit/navigator';
 import { screen } from '../../src/toolkit/screen';
+import { currentToast } from '../../src/toolkit/toast';
 import { FakeVideo } from '../helpers/fake-video-controller';
 import { must } from '../helpers/must';
 
@@ -275,6 +276,25 @@ describe('hand-over to the playback screen', () => {
       expect.stringMatching(/ playing \(/),
       expect.stringMatching(
         / failed while playing \(decode\): PIPELINE_ERROR_DECODE: Failed to send audio packet \[/,
+      ),
+      expect.stringMatching(/ closed: 1 report written/),
+    ]);
+  });
+
+  test('what the browser cannot decode, while the rest plays: each line logged once, and shown', async () => {
+    const lines: string[] = [];
+    for (const level of ['info', 'warn'] as const)
+      vi.spyOn(console, level).mockImplementation((line: unknown) => void lines.push(String(line)));
+    const video = await open('');
+    act(() => video.set({ unplayable: ['no picture: HEVC is not supported by this browser'] }));
+    act(() => video.set({ position: 1_000_000 }));
+    await settle();
+    expect(currentToast()?.text).toBe('No picture: HEVC is not supported by this browser');
+    await leave();
+    expect(lines.filter((l) => / (playing|no picture|closed)/.test(l))).toEqual([
+      expect.stringMatching(/ playing \(/),
+      expect.stringMatching(
+        / no picture: HEVC is not supported by this browser \[http:\/\/127\.0\.0\.1:9\/v\.mp4\]$/,
       ),
       expect.stringMatching(/ closed: 1 report written/),
     ]);

@@ -103,7 +103,9 @@ class DashSource implements PlaybackSource {
       .then(() => (this.destroyed ? undefined : player.load(this.host.url, startUs ? startUs / 1e6 : null)))
       .then(
         () => {
-          if (!this.destroyed) this.host.recognised();
+          if (this.destroyed) return;
+          this.host.recognised();
+          this.host.live(player.isLive());
         },
         (e: unknown) => {
           if (this.destroyed) return;
