@@ -16,6 +16,7 @@ import {
   loadCell,
   loadWarning,
 } from './report-cast';
+import type { ControlResult } from './control';
 import type { RecoveryResult } from './recovery';
 import { recoverySection } from './report-recovery';
 import type { SizeResult } from './size';
@@ -35,6 +36,7 @@ export interface BenchResults {
   size: SizeResult;
   /** Taken by `tsx bench/run.ts recovery` (also in a full run); optional in older results. */
   recovery?: RecoveryResult;
+  control?: ControlResult;
   /** Absent in results written before the memory figures existed. */
   memory?: MemoryResult;
   /** 1080p on 2 cores (`tsx bench/run.ts smooth`). */

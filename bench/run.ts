@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startNmDouble } from '../test/helpers/nm-double';
 import { benchCast } from './cast';
 import { benchCommands } from './commands';
+import { benchControl, keepControlSection, replaceControlSection, type ControlResult } from './control';
 import { benchCastWifi } from './cast-wifi';
 import { benchFootprint } from './footprint';
 import { benchRecovery } from './recovery';
@@ -42,6 +43,7 @@ const HOSTS = {
   recovery: '127.0.0.207',
   smooth: '127.0.0.223',
   memory: '127.0.0.208',
+  control: '127.0.0.224',
 };
 const PARTS = [
   'size',
@@ -53,6 +55,7 @@ const PARTS = [
   'smooth',
   'recovery',
   'memory',
+  'control',
 ] as const;
 // The report is written once these are in results.json; the others show when they are there.
 const REQUIRED = ['size', 'cast', 'startup', 'commands', 'footprint'] as const satisfies readonly Part[];
@@ -168,6 +171,51 @@ async function main(): Promise<void> {
           log,
         }),
       );
+    if (wanted('control'))
+      results.control = await timed('discovery and control', null, async (): Promise<ControlResult> => {
+        const control = await benchControl({ host: HOSTS.control, runs: RUNS, log });
+        // The cast rows, the receiver alone, with the channel on (no client) and off, one after the other.
+        const env = { args: process.env.BENCH_RECEIVER_ARGS, sides: process.env.BENCH_CAST_SIDES };
+        const castRows = async (off: boolean) => {
+          process.env.BENCH_RECEIVER_ARGS = [env.args, off ? '--no-control' : ''].filter(Boolean).join(' ');
+          process.env.BENCH_CAST_SIDES = 'none';
+          await nm.setPrimaryAddress(HOSTS.cast);
+          return benchCast({
+            host: HOSTS.cast,
+            floorHosts: {
+              floor: HOSTS.castFloor,
+              floorHlsjs: HOSTS.castFloorHlsjs,
+              floorMse: HOSTS.castFloorMse,
+            },
+            nmEnv: nm.env,
+            server,
+            media,
+            runs: RUNS,
+            outDir: OUT,
+            log,
+          });
+        };
+        try {
+          const on = await castRows(false);
+          const off = await castRows(true);
+          control.cast = on.cases.map((c, i) => ({
+            name: c.case.name,
+            on: c.sides.receiver.time,
+            off: (off.cases[i] ?? c).sides.receiver.time,
+            loadOn: c.sides.receiver.load.median,
+            loadOff: (off.cases[i] ?? c).sides.receiver.load.median,
+          }));
+        } finally {
+          for (const [k, v] of [
+            ['BENCH_RECEIVER_ARGS', env.args],
+            ['BENCH_CAST_SIDES', env.sides],
+          ] as const) {
+            if (v === undefined) delete process.env[k];
+            else process.env[k] = v;
+          }
+        }
+        return control;
+      });
     Object.assign(results, {
       date: new Date().toISOString(),
       runs: RUNS,
@@ -184,6 +232,13 @@ async function main(): Promise<void> {
       log(`wrote the recovery section of docs/benchmarks.md; no full report without ${missing.join(', ')}`);
       if (!wanted('memory')) return;
     }
+    if (missing.length > 0 && results.control && wanted('control')) {
+      fs.writeFileSync(doc, replaceControlSection(fs.readFileSync(doc, 'utf8'), results.control));
+      log(
+        `wrote the discovery and control section of docs/benchmarks.md; no full report without ${missing.join(', ')}`,
+      );
+      if (!wanted('memory') && !wanted('recovery')) return;
+    }
     if (missing.length > 0 && results.memory && wanted('memory')) {
       fs.writeFileSync(doc, replaceMemorySection(fs.readFileSync(doc, 'utf8'), results.memory));
       log(`wrote the memory section of docs/benchmarks.md; no full report without ${missing.join(', ')}`);
@@ -193,12 +248,11 @@ async function main(): Promise<void> {
       log(`wrote bench/out/results.json; no report without ${missing.join(', ')} (run them once)`);
       return;
     }
+    const old = fs.readFileSync(doc, 'utf8');
+    const fresh = keepRecoverySection(keepMemorySection(renderReport(results as BenchResults), old), old);
     fs.writeFileSync(
       doc,
-      keepRecoverySection(
-        keepMemorySection(renderReport(results as BenchResults), fs.readFileSync(doc, 'utf8')),
-        fs.readFileSync(doc, 'utf8'),
-      ),
+      results.control ? replaceControlSection(fresh, results.control) : keepControlSection(fresh, old),
     );
     log(`wrote docs/benchmarks.md (raw data in bench/out/results.json)`);
   } finally {
@@ -217,12 +271,11 @@ function reportOnly(): Promise<void> {
     log('wrote the memory section of docs/benchmarks.md from bench/out/results.json');
     return Promise.resolve();
   }
+  const old = fs.readFileSync(doc, 'utf8');
+  const fresh = keepRecoverySection(keepMemorySection(renderReport(results as BenchResults), old), old);
   fs.writeFileSync(
     doc,
-    keepRecoverySection(
-      keepMemorySection(renderReport(results as BenchResults), fs.readFileSync(doc, 'utf8')),
-      fs.readFileSync(doc, 'utf8'),
-    ),
+    results.control ? replaceControlSection(fresh, results.control) : keepControlSection(fresh, old),
   );
   log('wrote docs/benchmarks.md from bench/out/results.json');
   return Promise.resolve();
