@@ -11,11 +11,7 @@ let media: MediaServer;
 let live: LiveHlsServer;
 
 beforeAll(async () => {
-  [rig, media, live] = await Promise.all([
-    startCastRig('127.0.0.176'),
-    startMediaServer({ cors: false }),
-    startLiveHls({ initial: 8, window: 5 }),
-  ]);
+  [rig, media] = await Promise.all([startCastRig('127.0.0.176'), startMediaServer({ cors: false })]);
 });
 afterAll(async () => {
   await Promise.all([media?.close(), live?.close()]);
@@ -119,6 +115,11 @@ describe('what the element cannot open fails with its own answer, not as a playl
 });
 
 describe('live HLS, a playlist that grows while it plays', () => {
+  // Started here: the channel ends (EXT-X-ENDLIST) 44 s after it starts, well after these casts.
+  beforeAll(async () => {
+    live = await startLiveHls({ initial: 8, window: 5 });
+  });
+
   // The channel started 16 s of segments ago and grows by 2 s every 2 s: the sliding window keeps the last
   // 10 s, the event playlist everything. A resume past what the window holds (another session's position, or
   // a window that moved on) starts at the live edge; one inside it starts there.
