@@ -41,7 +41,12 @@ async function open(src: string, opts: { engine?: string; subs?: string[] } = {}
   for (const s of opts.subs ?? []) q.append('sub', media.url(s));
   const page = await context.newPage();
   await page.goto(`${harness.origin}/test/harness/controls-overlay.html?${q.toString()}`);
-  await page.waitForFunction(() => window.overlayHarness?.startup !== null, null, { timeout: 20_000 });
+  // Until the harness's script has run there is no harness, and undefined is not null.
+  await page.waitForFunction(
+    () => window.overlayHarness !== undefined && window.overlayHarness.startup !== null,
+    null,
+    { timeout: 20_000 },
+  );
   return page;
 }
 
