@@ -101,7 +101,8 @@ describe.skipIf(!isRoot)('spools on a small disk', () => {
   test('four players at once: one spools, the others fail with the cause; the disk keeps its share', async () => {
     const { relay, via } = relayOnDisk({ capBytes: 4 * 1024 ** 3, freeFraction: 0.25 });
     const media = await server({ ranges: false, bytesPerSecond: 400_000 });
-    const link = media.url(MEDIA.mp4); // 182 KB each; a quarter of the disk is 256 KB
+    // 182 KB each; a quarter of the disk is 256 KB. With a password and a signature, which no line shows.
+    const link = media.url(MEDIA.mp4).replace('://', '://user:pw-SECRET@') + '?sig=SECRET';
     const ids = owners.slice(0, 4).map((o) => relay.open(o, link));
     const answers = await Promise.all(ids.map((id) => get(via(id, link), 'bytes=0-')));
     expect(answers.map((a) => a.status).sort()).toEqual([206, 502, 502, 502]);
@@ -109,6 +110,10 @@ describe.skipIf(!isRoot)('spools on a small disk', () => {
     expect(failures).toHaveLength(3);
     for (const f of failures) expect(f).toMatch(/cannot spool: the spools' share of the disk is spent/);
     expect(free()).toBeGreaterThan(DISK * 0.75);
+    expect(lines.join('\n')).toMatch(
+      /relay failed page \d: http:\/\/127\.0\.0\.1:\d+\/clock-60s\.mp4: cannot spool/,
+    );
+    expect([...lines, ...failures].join('\n')).not.toContain('SECRET');
     // The first player's spool goes with it; the next cast spools again.
     for (const id of ids) relay.close(id);
     const next = relay.open(must(owners[4]), link);
