@@ -148,7 +148,6 @@ export class Receiver {
         this.opts.networkInfo(),
       ]);
     const relay = new MediaRelay({ log });
-    await Promise.all([this.makeAnnouncer(), this.makeControl()]);
     const server = new DeviceServer({
       session: {
         relay,
@@ -189,6 +188,11 @@ export class Receiver {
     // What the page needs first loads while the browser starts, not before it.
     server.preload();
     networkInfo.warmUp?.();
+    // What stands beside port 3000 loads off the way to it; the page binds port 3000 only later.
+    void Promise.all([this.makeAnnouncer(), this.makeControl()]).then(
+      () => this.followCast(),
+      (e: unknown) => log('announcement and control channel not started', (e as Error).message),
+    );
     if (this.opts.noBrowser) {
       out.write(`Open the receiver page at ${server.pageUrl}\n`);
     } else if (!exe) {
@@ -265,6 +269,11 @@ export class Receiver {
     if (address !== null) this.castOwner = { session, address };
     else if (this.castOwner?.session === session) this.castOwner = undefined;
     else return;
+    this.followCast();
+  }
+
+  private followCast(): void {
+    if (this.stopping) return;
     void this.announcer?.moveTo(this.castOwner?.address ?? null);
     if (this.control) {
       const owner = this.castOwner?.session;
