@@ -45,6 +45,16 @@ function secondsOf(text: string): number {
   return parts.reduce((acc, p) => acc * 60 + Number(p), 0);
 }
 
+/**
+ * argv with a seek back ("-10", "-1:30") moved behind "--": parseArgs would take it for the short option
+ * -1. It is the last positional of a seek, so moving it last keeps the order.
+ */
+function withSeekBack(argv: string[]): string[] {
+  const back = (a: string) => /^-\d/.test(a);
+  if (!argv.some(back)) return argv;
+  return [...argv.filter((a) => !back(a)), ...(argv.includes('--') ? [] : ['--']), ...argv.filter(back)];
+}
+
 function request(command: string, args: string[], player: string | undefined): Record<string, unknown> {
   const target = player === undefined ? {} : { player };
   const need = (n: number) => {
@@ -113,7 +123,7 @@ export async function controlCommand(
   let positionals: string[];
   try {
     ({ values, positionals } = parseArgs({
-      args: argv,
+      args: withSeekBack(argv),
       options: {
         player: { type: 'string' },
         port: { type: 'string' },
