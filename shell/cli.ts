@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeLogger, type Logger } from './log.js';
 import { RECEIVER_OPTIONS } from './options.js';
@@ -8,7 +10,7 @@ import {
   dropRoot,
   type BrowserUser,
 } from './browser/housekeeping.js';
-import { EXIT_BROWSER_SETUP, Receiver, SHUTDOWN_GRACE_MS, unreadableOwnFiles } from './receiver.js';
+import { EXIT_BROWSER_SETUP, PAGE_DIR, Receiver, SHUTDOWN_GRACE_MS, unreadableOwnFiles } from './receiver.js';
 
 /** Exit status after an unexpected error (EX_SOFTWARE), so a supervisor restarts the receiver. */
 export const EXIT_UNEXPECTED = 70;
@@ -80,6 +82,11 @@ async function run(argv: string[]): Promise<number> {
   if (values.name !== undefined && values.name.trim() === '') {
     process.stderr.write(`torvane-cast: --name must not be empty\n`);
     return 2;
+  }
+  // `npm start -- --help` compiles the shell alone: without the page the browser would wait on a 404.
+  if (!existsSync(path.join(PAGE_DIR, 'index.html'))) {
+    process.stderr.write('torvane-cast: this checkout is not built yet: run `npm run build` first\n');
+    return 1;
   }
   const log = makeLogger();
   // Root only chooses the user: the whole shell runs as the browser's user before anything reads the network.

@@ -1,5 +1,14 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,9 +19,9 @@ import { ROOT } from '../helpers/vite-harness';
 const run = promisify(execFile);
 
 /** Exit code and output of a command that may fail. */
-async function outcome(file: string, args: string[]) {
+async function outcome(file: string, args: string[], timeout = 0) {
   try {
-    const { stdout, stderr } = await run(file, args, { cwd: ROOT });
+    const { stdout, stderr } = await run(file, args, { cwd: ROOT, timeout });
     return { code: 0, stdout, stderr };
   } catch (e) {
     const { code, stdout, stderr } = e as { code: number; stdout: string; stderr: string };
@@ -73,3 +82,26 @@ test('a clone that was not built: every command says in one line what to run, ex
     rmSync(clone, { recursive: true, force: true });
   }
 });
+
+test('a clone with its shell compiled but not its page (as npm start -- --help leaves it): the receiver says what to run, exit 1', async () => {
+  const clone = mkdtempSync(path.join(os.tmpdir(), 'torvane-half-'));
+  // Readable by the user a root receiver becomes.
+  chmodSync(clone, 0o755);
+  try {
+    mkdirSync(path.join(clone, 'bin'));
+    copyFileSync(BIN, path.join(clone, 'bin', 'torvane-cast.js'));
+    copyFileSync(path.join(ROOT, 'package.json'), path.join(clone, 'package.json'));
+    cpSync(path.join(ROOT, 'dist', 'shell'), path.join(clone, 'dist', 'shell'), { recursive: true });
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(clone, 'node_modules'));
+    const bin = path.join(clone, 'bin', 'torvane-cast.js');
+    // Without the check it runs on, serving no page: the timeout ends it.
+    const r = await outcome(process.execPath, [bin, '--no-browser', '--no-announce', '--no-control'], 10_000);
+    expect(r).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'torvane-cast: this checkout is not built yet: run `npm run build` first\n',
+    });
+  } finally {
+    rmSync(clone, { recursive: true, force: true });
+  }
+}, 20_000);
