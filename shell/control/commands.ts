@@ -204,7 +204,7 @@ export async function controlCommand(
       if (command === 'status' && m.type === 'status') {
         if (values.json) out.write(`${JSON.stringify({ receiver: hello, players: m.players })}\n`);
         else {
-          out.write(`${hello?.name ?? target.host} (version ${hello?.version ?? '?'})\n`);
+          out.write(`${hello?.name || target.host} (version ${hello?.version ?? '?'})\n`);
           if (m.players.length === 0) out.write('no player open\n');
           for (const p of m.players) out.write(`${playerLine(p)}\n`);
         }
