@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { checkAddress, checkNode } from '../../shell/doctor';
 import { CODECS, codecLines } from '../../shell/doctor-browser';
 import { browserArgs } from '../../shell/browser/launcher';
-import { canMakeNetns, DOC_ADDRESS, inDocNetns } from '../helpers/doc-netns';
+import { canMakeNetns, DOC_ADDRESS, inBareNetns, inDocNetns } from '../helpers/doc-netns';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
 import { BIN } from '../helpers/receiver';
 import { must } from '../helpers/must';
@@ -110,9 +110,13 @@ test('what blocks the receiver fails the run; what it works around only warns', 
   expect(noBrowser.lines.chromium).toMatch(/^FAIL \/nonexistent\/chromium did not start/);
   expect(noBrowser.code).toBe(1);
 
-  // No NetworkManager, and an interface table with loopback only (the test namespace's): no phone could
-  // reach the receiver, which blocks it.
-  const noBus = await doctor([], { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${nm.dir}/nothing.sock` });
+  // No NetworkManager, and an interface table with loopback only: no phone could reach the receiver, which
+  // blocks it. In a namespace of its own where the test may make one: other tests put links in the suite's.
+  const noBus = await doctor(
+    [],
+    { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${nm.dir}/nothing.sock` },
+    canMakeNetns ? inBareNetns : undefined,
+  );
   expect(noBus.lines.address).toMatch(
     /^FAIL none from the interface table \(no system bus at .*\): the receiver would listen at 127\.0\.0\.1 only, which no phone can reach$/,
   );
