@@ -110,11 +110,9 @@ async function run(argv: string[]): Promise<number> {
       return EXIT_BROWSER_SETUP;
     }
   }
-  let announceAs: string | undefined;
-  if (!values['no-announce']) {
-    const { clampName, defaultName } = await import('./announce/service.js');
-    announceAs = values.name === undefined ? defaultName() : clampName(values.name);
-  }
+  const { clampName, defaultName } = await import('./announce/service.js');
+  const name = values.name === undefined ? defaultName() : clampName(values.name);
+  const announceAs = values['no-announce'] ? undefined : name;
   let controlPort: number | undefined;
   if (!values['no-control']) {
     controlPort = values['control-port'] === undefined ? 3001 : Number(values['control-port']);
@@ -128,6 +126,7 @@ async function run(argv: string[]): Promise<number> {
   const receiver = new Receiver({
     runsAs,
     announceAs,
+    name,
     controlPort,
     uiPort,
     browser: values.browser,

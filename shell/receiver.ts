@@ -35,6 +35,8 @@ export interface ReceiverOptions {
   exit?: (code: number) => void;
   /** The name to announce on the network as (DNS-SD); absent: not announced. */
   announceAs?: string | undefined;
+  /** The receiver's name for people (what the control channel's hello says when it is not announced). */
+  name?: string | undefined;
   /** The control channel's port; absent: no control channel. */
   controlPort?: number | undefined;
 }
@@ -251,7 +253,7 @@ export class Receiver {
       import('./announce/service.js'),
       import('./version.js'),
     ]);
-    const name = this.opts.announceAs;
+    const name = this.opts.announceAs ?? this.opts.name;
     this.control = new ControlServer({
       port,
       log: this.opts.log,

@@ -78,6 +78,8 @@ test('on connect: hello (name, version, what it can do), then the open players; 
     commands: ['play', 'pause', 'seek', 'volume', 'mute', 'speed', 'track', 'stop', 'cast'],
   });
   expect(hello.id).toMatch(/^[0-9a-f]{16}$/);
+  // Not announced (the tests' receivers never are), it still goes by its name.
+  expect(hello.name).toMatch(/^Torvane Cast on ./);
   await client.next((m) => m.type === 'status' && playersOf(m).length === 0);
 
   const answer = await client.ask({
