@@ -67,8 +67,8 @@ export class DeviceServer {
   private origin = '';
   private host = '';
   private routes = new Map<string, RouteHandler>();
-  /** The log as this server and its sessions write it: never with the token in a line. */
-  private readonly log: Logger;
+  /** The log as this server, its sessions and its routes write it: never with the token in a line. */
+  readonly log: Logger;
 
   constructor(private readonly opts: DeviceServerOptions) {
     this.token = opts.token ?? randomBytes(24).toString('base64url');

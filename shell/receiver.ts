@@ -149,7 +149,9 @@ export class Receiver {
         import('./address-watch.js'),
         this.opts.networkInfo(),
       ]);
-    const relay = new MediaRelay({ log });
+    // The relay logs through the page server's log, which never writes its token (a relayed URL may hold it).
+    let hidingLog: Logger = log;
+    const relay = new MediaRelay({ log: (event, detail) => hidingLog(event, detail) });
     const server = new DeviceServer({
       session: {
         relay,
@@ -181,6 +183,7 @@ export class Receiver {
             )
         : undefined,
     });
+    hidingLog = server.log;
     server.mount(RELAY_ROUTE, (req, res, rest, url) => relay.handle(req, res, rest, url));
     this.parts = { server, relay, networkInfo };
     if (this.stopping) return;

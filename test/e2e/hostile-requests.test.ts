@@ -198,6 +198,10 @@ test('casts of links to media servers that answer the relay with what no server 
     for (const head of heads) expect(head).not.toMatch(/^authorization:/im);
     const good = await castAndLeave(rig, rig.media.url(MEDIA.mp4));
     expect(await good.exit).toBe(0);
+    // A relayed URL that holds the token (an engine resolving against a relay URL): refused, its line without it.
+    const inner = encodeURIComponent(`http://127.0.0.1:${port}/relay/${token}/x?sig=SECRET`);
+    expect((await rawRequest(req(`/relay/${token}/nope?u=${inner}`))).status).toBe(404);
+    await rig.receiver.waitForLog(/relay refused no live player with that id/);
     const log = rig.receiver.logLines.join('\n');
     expect(log).toMatch(/relay failed .*not an HTTP status/);
     expect(log).not.toContain('SECRET');
