@@ -1,19 +1,10 @@
 import { execFile } from 'node:child_process';
-import {
-  chmodSync,
-  copyFileSync,
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-} from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
-import { BIN } from '../helpers/receiver';
+import { BIN, copyBuiltReceiver } from '../helpers/receiver';
 import { ROOT } from '../helpers/vite-harness';
 
 const run = promisify(execFile);
@@ -88,12 +79,7 @@ test('a clone with its shell compiled but not its page (as npm start -- --help l
   // Readable by the user a root receiver becomes.
   chmodSync(clone, 0o755);
   try {
-    mkdirSync(path.join(clone, 'bin'));
-    copyFileSync(BIN, path.join(clone, 'bin', 'torvane-cast.js'));
-    copyFileSync(path.join(ROOT, 'package.json'), path.join(clone, 'package.json'));
-    cpSync(path.join(ROOT, 'dist', 'shell'), path.join(clone, 'dist', 'shell'), { recursive: true });
-    symlinkSync(path.join(ROOT, 'node_modules'), path.join(clone, 'node_modules'));
-    const bin = path.join(clone, 'bin', 'torvane-cast.js');
+    const bin = copyBuiltReceiver(clone, { page: false });
     // Without the check it runs on, serving no page: the timeout ends it.
     const r = await outcome(process.execPath, [bin, '--no-browser', '--no-announce', '--no-control'], 10_000);
     expect(r).toEqual({

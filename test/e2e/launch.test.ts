@@ -1,13 +1,12 @@
-import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
-import { startReceiver, type RunningReceiver } from '../helpers/receiver';
+import { copyBuiltReceiver, startReceiver, type RunningReceiver } from '../helpers/receiver';
 import { must } from '../helpers/must';
-import { ROOT } from '../helpers/vite-harness';
 
 const ADDRESS = '127.0.0.63';
 let nm: NmDouble;
@@ -97,11 +96,8 @@ test.runIf(process.getuid?.() === 0)(
     // A copy of the built receiver in a 0700 folder of root's (as a clone in /root would be).
     const dir = mkdtempSync(path.join(os.tmpdir(), 'root-only-'));
     try {
-      cpSync(path.join(ROOT, 'bin'), path.join(dir, 'bin'), { recursive: true });
-      cpSync(path.join(ROOT, 'dist'), path.join(dir, 'dist'), { recursive: true });
-      cpSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
-      symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-      const child = spawn(process.execPath, [path.join(dir, 'bin/torvane-cast.js'), '--no-browser'], {
+      const bin = copyBuiltReceiver(dir);
+      const child = spawn(process.execPath, [bin, '--no-browser'], {
         env: { ...process.env, ...nm.env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

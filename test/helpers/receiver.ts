@@ -1,9 +1,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './vite-harness';
 import { must } from './must';
 
 export const BIN = path.join(ROOT, 'bin/torvane-cast.js');
+
+/**
+ * The built receiver copied into `dir` as a clone elsewhere would hold it (its modules linked, not
+ * copied); without its page when `page` is false. Returns its launcher.
+ */
+export function copyBuiltReceiver(dir: string, { page = true } = {}): string {
+  cpSync(path.join(ROOT, 'bin'), path.join(dir, 'bin'), { recursive: true });
+  const dist = page ? 'dist' : 'dist/shell';
+  cpSync(path.join(ROOT, dist), path.join(dir, dist), { recursive: true });
+  cpSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  return path.join(dir, 'bin/torvane-cast.js');
+}
 
 export interface RunningReceiver {
   child: ChildProcess;

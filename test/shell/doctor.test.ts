@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
@@ -9,9 +9,8 @@ import { CODECS, codecLines } from '../../shell/doctor-browser';
 import { browserArgs } from '../../shell/browser/launcher';
 import { canMakeNetns, DOC_ADDRESS, inBareNetns, inDocNetns } from '../helpers/doc-netns';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
-import { BIN } from '../helpers/receiver';
+import { BIN, copyBuiltReceiver } from '../helpers/receiver';
 import { must } from '../helpers/must';
-import { ROOT } from '../helpers/vite-harness';
 import type { NetworkInfo } from '../../shell/netinfo/types';
 
 describe('the Node check', () => {
@@ -194,11 +193,8 @@ describe("the browser check is the receiver's own launch", () => {
       // A copy of the built receiver in a 0700 folder of root's (as a clone in /root would be).
       const dir = mkdtempSync(path.join(os.tmpdir(), 'root-only-'));
       try {
-        cpSync(path.join(ROOT, 'bin'), path.join(dir, 'bin'), { recursive: true });
-        cpSync(path.join(ROOT, 'dist'), path.join(dir, 'dist'), { recursive: true });
-        cpSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
-        symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-        const child = spawn(process.execPath, [path.join(dir, 'bin/torvane-cast.js'), 'doctor'], {
+        const bin = copyBuiltReceiver(dir);
+        const child = spawn(process.execPath, [bin, 'doctor'], {
           env: { ...process.env, ...nm.env },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
