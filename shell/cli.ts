@@ -123,7 +123,9 @@ async function run(argv: string[]): Promise<number> {
       return 2;
     }
   }
+  const { ServiceNotifier } = await import('./service-notify.js');
   const receiver = new Receiver({
+    service: ServiceNotifier.fromEnv({ log }),
     runsAs,
     announceAs,
     name,

@@ -12,6 +12,7 @@ import type { NetworkInfo } from './netinfo/types.js';
 import type { Announcer } from './announce/announcer.js';
 import type { ControlPage, ControlServer } from './control/server.js';
 import type { Session, ShutdownOutcome } from './session.js';
+import type { ServiceNotifier } from './service-notify.js';
 
 export interface ReceiverOptions {
   uiPort: number;
@@ -39,6 +40,8 @@ export interface ReceiverOptions {
   name?: string | undefined;
   /** The control channel's port; absent: no control channel. */
   controlPort?: number | undefined;
+  /** systemd's side, when it runs the receiver as a notify service. */
+  service?: ServiceNotifier | null | undefined;
 }
 
 /** The browser keeps dying: a supervisor should take over (EX_UNAVAILABLE). */
@@ -115,6 +118,7 @@ export class Receiver {
    */
   async start(): Promise<void> {
     const { log } = this.opts;
+    this.opts.service?.feed((limitMs) => this.pageAnswers(limitMs));
     let exe: string | null = null;
     if (!this.opts.noBrowser) {
       exe = this.opts.browser ?? findBrowser();
@@ -163,6 +167,8 @@ export class Receiver {
           if (msg.type === 'control.event') this.control.pageEvent(page, msg.event);
           else this.control.pageReply(page, msg.requestId, msg);
         },
+        // The address screen shows the failure: the receiver is as up as it will get.
+        onBindFailed: (host, port, why) => this.opts.service?.up(`cannot listen at ${host}:${port}: ${why}`),
       },
       pageDir: PAGE_DIR,
       port: this.opts.uiPort,
@@ -215,6 +221,7 @@ export class Receiver {
    */
   private listening(host: string, port: number, noAddress: boolean): void {
     const where = `${host}:${port}`;
+    this.opts.service?.up(`listening for casts at ${where}${noAddress ? ' (no network address)' : ''}`);
     if (where === this.announced) return;
     this.announced = where;
     (this.opts.err ?? process.stderr).write(
@@ -366,9 +373,26 @@ export class Receiver {
     void this.stop().then(() => (this.opts.exit ?? process.exit)(code));
   }
 
+  /** The page's script runs (it evaluates an expression within the limit); always so without a browser. */
+  private async pageAnswers(limitMs: number): Promise<boolean> {
+    if (this.opts.noBrowser) return true;
+    const browser = this.browser;
+    if (!browser) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, limitMs, false)));
+    try {
+      return await Promise.race([browser.evaluate<number>('1').then((v) => v === 1), late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Lets every page remove its players (their last reports go out), then closes everything. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
+      this.opts.service?.stopping();
       const parts = this.parts;
       // The goodbye first: the network hears of the stop at once, not after the players' reports.
       const goodbye = this.announcer?.stop();

@@ -34,6 +34,8 @@ export interface SessionDeps {
     | undefined;
   /** Port 3000 of this page now listens at `address`, or no longer listens (null). */
   onCastListening?: ((session: Session, address: string | null) => void) | undefined;
+  /** A page's bind failed (the page shows the failure: final, as the app treats it). */
+  onBindFailed?: ((host: string, port: number, why: string) => void) | undefined;
 }
 
 /** What the app binds when the shell reported no address. */
@@ -188,11 +190,11 @@ export class Session {
             }
             return { type: msg.type, ...bound };
           },
-          (e) =>
-            this.log(
-              'bind failed',
-              `${this.label} ${msg.host}:${msg.port} ${e instanceof RequestError ? describeSocketError(e.info) : `${e.name}: ${e.message}`}`,
-            ),
+          (e) => {
+            const why = e instanceof RequestError ? describeSocketError(e.info) : `${e.name}: ${e.message}`;
+            this.log('bind failed', `${this.label} ${msg.host}:${msg.port} ${why}`);
+            this.deps.onBindFailed?.(msg.host, msg.port, why);
+          },
         );
       case 'tcp.write':
         return this.tcp.write(msg.connId, msg.text);
