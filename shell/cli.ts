@@ -147,9 +147,13 @@ async function run(argv: string[]): Promise<number> {
   });
   installLastResort(log, receiver);
   // SIGHUP too: the kiosk compositor holds the terminal, and when it dies the terminal's hang-up reaches the
-  // shell; its players still write their last reports.
+  // shell; its players still write their last reports. A signal again while stopping (systemd signals what
+  // is left of the service once the compositor has gone) must not end the stop half-way.
+  let stopping = false;
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(sig, () => {
+    process.on(sig, () => {
+      if (stopping) return log('stopping already', `${sig} ignored`);
+      stopping = true;
       log('stopping', sig);
       void receiver.stop().then(() => process.exit(0));
     });

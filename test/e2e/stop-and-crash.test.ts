@@ -17,17 +17,24 @@ async function playing(r: CastRig, n = 1): Promise<void> {
 }
 
 // SIGTERM: what stopping the service sends. SIGHUP: the terminal going, as when the kiosk compositor that
-// holds it dies under the shell, or a terminal the receiver was started from is closed.
-test.each(['SIGTERM', 'SIGHUP'] as const)(
-  '%s of the shell during playback: each client reads a last report and end of stream',
-  async (signal) => {
+// holds it dies under the shell, or a terminal the receiver was started from is closed. Several: systemd
+// signals what is left of the service again once its main process (the compositor) has gone, and the
+// compositor's end hangs the terminal up.
+test.each([
+  ['SIGTERM', ['SIGTERM']],
+  ['SIGHUP', ['SIGHUP']],
+  ['SIGTERM, SIGTERM again and SIGHUP', ['SIGTERM', 'SIGTERM', 'SIGHUP']],
+] as [string, NodeJS.Signals[]][])(
+  '%s to the shell during playback: each client reads a last report and end of stream',
+  async (_what, signals) => {
+    const signal = must(signals[0]);
     rig = await startCastRig('127.0.0.151');
     const a = send(rig.address, rig.media.url(MEDIA.mp4), '0:00:10.000000');
     await playing(rig);
     const b = send(rig.address, rig.media.url(MEDIA.webm));
     await rig.page.waitForFunction(() => document.querySelectorAll('video').length === 2);
     await playing(rig, 2);
-    expect(await rig.receiver.stop(signal)).toBe(0);
+    expect(await rig.receiver.stop(signals)).toBe(0);
     expect(await a.exit).toBe(0);
     expect(await b.exit).toBe(0);
     expect(a.lines).toHaveLength(1);

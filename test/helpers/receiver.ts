@@ -28,8 +28,8 @@ export interface RunningReceiver {
   stdoutLines: string[];
   /** Resolves with the first log line matching, or rejects after the limit. */
   waitForLog(pattern: RegExp, limitMs?: number): Promise<string>;
-  /** SIGTERM and wait for exit; returns the exit code. */
-  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** SIGTERM (or the signals given, 2 ms apart) and wait for exit; returns the exit code. */
+  stop(signal?: NodeJS.Signals | NodeJS.Signals[]): Promise<number | null>;
 }
 
 function lines(stream: NodeJS.ReadableStream, into: string[], onLine: () => void): void {
@@ -113,7 +113,10 @@ export async function startReceiver(
     stdoutLines,
     waitForLog: (pattern, limitMs) => waitFor(logLines, pattern, limitMs),
     async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      for (const [i, sig] of (Array.isArray(signal) ? signal : [signal]).entries()) {
+        if (i > 0) await new Promise((r) => setTimeout(r, 2));
+        if (child.exitCode === null && child.signalCode === null) child.kill(sig);
+      }
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       const code = await exited;
       clearTimeout(timer);
