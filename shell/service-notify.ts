@@ -70,9 +70,9 @@ export class ServiceNotifier {
     this.message([...(first ? ['--ready'] : []), `--status=${status}`]);
   }
 
+  /** Nothing more is sent (systemd may be signalling the service's processes, systemd-notify among them). */
   stopping(): void {
     this.stopFeeding();
-    this.message(['STOPPING=1', '--status=stopping: players write their last reports']);
   }
 
   /**

@@ -96,6 +96,9 @@ describe.skipIf(skip !== null)('the package on a booted box', () => {
     figure('install started to port 3000', Date.now() - start);
     expect(await box.unit('ActiveState')).toBe('active');
     expect(await box.unit('UnitFileState')).toBe('enabled');
+    // Up because the shell said so (systemd-notify from inside the compositor's client).
+    expect(await box.unit('Type')).toBe('notify');
+    expect(await box.unit('StatusText')).toBe(`listening for casts at ${box.address}:3000`);
   }, 300_000);
 
   const ways: [string, string[], (nRestarts: number) => Promise<void>][] = [
@@ -140,6 +143,66 @@ describe.skipIf(skip !== null)('the package on a booted box', () => {
     },
     180_000,
   );
+
+  /**
+   * Sets (or with null removes) a drop-in of the test's own, and restarts the service with it: until it is
+   * up, or only queued when `wait` is false. A restart by hand sets its restart count back to 0.
+   */
+  async function dropIn(name: string, text: string | null, wait = true): Promise<void> {
+    const file = `/etc/systemd/system/torvane-cast.service.d/${name}.conf`;
+    await box.must(['sh', '-c', text === null ? `rm -f ${file}` : `printf '%b' '${text}' >${file}`]);
+    await box.must(['systemctl', 'daemon-reload']);
+    await box.must(['systemctl', 'restart', ...(wait ? [] : ['--no-block']), 'torvane-cast']);
+  }
+
+  test("a page that stops answering (its renderer frozen): the watchdog, fed until then, restarts the service, and the client gets the shell's last report", async () => {
+    // The product's 30 s, shortened for the test.
+    await dropIn('test-watchdog', '[Service]\nWatchdogSec=4\n');
+    await until(listening, 60_000, 'port 3000', 50);
+    const sender = await castPlaying();
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(await box.unit('NRestarts')).toBe('0');
+    await lastReportAfter(sender, () =>
+      box.must([
+        'sh',
+        '-c',
+        // (not this shell itself, whose own command line names what it looks for)
+        'for p in /proc/[0-9]*; do [ ${p#/proc/} != $$ ] && grep -qs -- --type=renderer $p/cmdline && kill -STOP ${p#/proc/}; done; true',
+      ]),
+    );
+    await until(async () => (await box.unit('NRestarts')) !== '0', 30_000, 'a restart', 200);
+    expect(await box.journal()).toMatch(/Watchdog timeout/);
+    await dropIn('test-watchdog', null);
+  }, 120_000);
+
+  test('a compositor that cannot start (its display backend waits for a seat it never gets) is restarted, never reported running', async () => {
+    // The product waits 60 s for the receiver to come up and 15 s for a stop; the test 6 s and 4 s. (Named to come after the screen's
+    // drop-in, which it overrides.)
+    await dropIn(
+      'zz-test-no-seat',
+      '[Service]\nEnvironment=WLR_BACKENDS=drm\nTimeoutStartSec=6\nTimeoutStopSec=4\n',
+      false,
+    );
+    await until(async () => (await box.unit('ActiveState')) === 'activating', 10_000, 'the start', 50);
+    const states = new Set<string>();
+    await until(
+      async () => {
+        states.add(await box.unit('ActiveState'));
+        return (await box.unit('NRestarts')) !== '0';
+      },
+      60_000,
+      'a restart',
+      200,
+    );
+    expect([...states].filter((s) => s !== 'activating' && s !== 'deactivating' && s !== 'failed')).toEqual(
+      [],
+    );
+    expect(await box.journal()).toMatch(
+      /Unable to create the wlroots backend[^]*Failed with result 'timeout'/,
+    );
+    await dropIn('zz-test-no-seat', null);
+    await until(listening, 60_000, 'port 3000 with its screen back', 50);
+  }, 120_000);
 
   test('poweroff: the client gets its last report; booted again, the service is up at boot', async () => {
     await until(listening, 60_000, 'port 3000', 50);

@@ -34,7 +34,7 @@ describe('systemd notification', () => {
     expect(notifier({ NOTIFY_SOCKET: '/run/systemd/notify', ...env }).n?.watchdogMs).toBe(ms);
   });
 
-  test('READY once, at the first time up; the status line each time; STOPPING on stop', () => {
+  test('READY once, at the first time up; the status line each time; nothing once stopping', () => {
     const { n, sent } = notifier({ NOTIFY_SOCKET: '/run/systemd/notify' });
     n?.up('listening for casts at 198.51.100.2:3000');
     n?.up('listening for casts at 198.51.100.7:3000');
@@ -42,7 +42,6 @@ describe('systemd notification', () => {
     expect(sent).toEqual([
       ['--ready', '--status=listening for casts at 198.51.100.2:3000'],
       ['--status=listening for casts at 198.51.100.7:3000'],
-      ['STOPPING=1', '--status=stopping: players write their last reports'],
     ]);
   });
 
