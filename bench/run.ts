@@ -22,6 +22,7 @@ import { ensureMedia, probe } from './lib/media';
 import { ROOT } from './lib/receiver';
 import { benchMemory } from './memory';
 import { renderReport, type BenchResults } from './report';
+import { keepDeviceSection } from './lib/device-section';
 import { keepMemorySection, replaceMemorySection } from './report-memory';
 import { benchSize } from './size';
 import { benchSmooth } from './smooth';
@@ -249,7 +250,10 @@ async function main(): Promise<void> {
       return;
     }
     const old = fs.readFileSync(doc, 'utf8');
-    const fresh = keepRecoverySection(keepMemorySection(renderReport(results as BenchResults), old), old);
+    const fresh = keepDeviceSection(
+      keepRecoverySection(keepMemorySection(renderReport(results as BenchResults), old), old),
+      old,
+    );
     fs.writeFileSync(
       doc,
       results.control ? replaceControlSection(fresh, results.control) : keepControlSection(fresh, old),
@@ -272,7 +276,10 @@ function reportOnly(): Promise<void> {
     return Promise.resolve();
   }
   const old = fs.readFileSync(doc, 'utf8');
-  const fresh = keepRecoverySection(keepMemorySection(renderReport(results as BenchResults), old), old);
+  const fresh = keepDeviceSection(
+    keepRecoverySection(keepMemorySection(renderReport(results as BenchResults), old), old),
+    old,
+  );
   fs.writeFileSync(
     doc,
     results.control ? replaceControlSection(fresh, results.control) : keepControlSection(fresh, old),

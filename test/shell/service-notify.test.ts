@@ -6,7 +6,7 @@ function notifier(env: NodeJS.ProcessEnv, failing = false) {
   const logged: string[] = [];
   const n = ServiceNotifier.fromEnv({
     env,
-    log: (...parts: string[]) => logged.push(parts.join(' ')),
+    log: (event: string, detail?: string) => void logged.push(`${event} ${detail ?? ''}`.trim()),
     pids: { self: 200, parent: 100 },
     send: (a) => {
       sent.push(a);
