@@ -1,5 +1,6 @@
 // The package on a box booted under systemd (a container of a clean Debian 12 root, set up with ifupdown
-// and no NetworkManager, as the installer leaves a box without a desktop): installed, its service up at
+// and no NetworkManager, as the installer leaves a box without a desktop; a second box has NetworkManager
+// too, managing none of its links): installed, its service up at
 // install and at boot, a cast played, and every way the service stops gives the cast client its last
 // report. The client and the media server run here, outside the box, so they outlive its poweroff.
 
@@ -92,6 +93,10 @@ describe.skipIf(skip !== null)('the package on a booted box', () => {
     const r = await box.run(['apt-get', 'install', '-y', '-q', DEB_IN_BOX]);
     expect(r.code, r.stdout + r.stderr).toBe(0);
     figure('install with Recommends (from the apt cache)', Date.now() - start);
+    // apt's default brings Recommends, and still no NetworkManager onto a box that runs ifupdown.
+    expect((await box.run(['dpkg-query', '-W', '-f=${Status}', 'network-manager'])).stdout).not.toMatch(
+      /install ok installed/,
+    );
     await until(listening, 60_000, 'port 3000 at the box address', 50);
     figure('install started to port 3000', Date.now() - start);
     expect(await box.unit('ActiveState')).toBe('active');

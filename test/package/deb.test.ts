@@ -67,6 +67,8 @@ describe('the package file', () => {
     expect(installedSize).toBeGreaterThan(100);
     const relations = ['Depends', 'Recommends', 'Suggests', 'Pre-Depends'].map(field).join(', ');
     for (const dev of Object.keys(PKG.devDependencies)) expect(relations).not.toContain(dev);
+    // The receiver works without NetworkManager; pulled in, it would change how a box's network is run.
+    expect(relations).not.toMatch(/network-manager/);
   });
 
   test('files: the built page, the compiled shell and the production modules only; no test, bench, source or map', () => {
