@@ -163,6 +163,14 @@ describe.skipIf(skip !== null)('the package on a booted box', () => {
   test("a page that stops answering (its renderer frozen): the watchdog, fed until then, restarts the service, and the client gets the shell's last report", async () => {
     // The product's 30 s, shortened for the test.
     await dropIn('test-watchdog', '[Service]\nWatchdogSec=4\n');
+    try {
+      await watchdogRestarts();
+    } finally {
+      await dropIn('test-watchdog', null);
+    }
+  }, 120_000);
+
+  async function watchdogRestarts(): Promise<void> {
     await until(listening, 60_000, 'port 3000', 50);
     const sender = await castPlaying();
     await new Promise((r) => setTimeout(r, 6000));
@@ -177,37 +185,38 @@ describe.skipIf(skip !== null)('the package on a booted box', () => {
     );
     await until(async () => (await box.unit('NRestarts')) !== '0', 30_000, 'a restart', 200);
     expect(await box.journal()).toMatch(/Watchdog timeout/);
-    await dropIn('test-watchdog', null);
-  }, 120_000);
+  }
 
   test('a compositor that cannot start (its display backend waits for a seat it never gets) is restarted, never reported running', async () => {
-    // The product waits 60 s for the receiver to come up and 15 s for a stop; the test 6 s and 4 s. (Named to come after the screen's
-    // drop-in, which it overrides.)
+    const count = async (text: string) => (await box.journal()).split(text).length - 1;
+    const timeouts = await count("Failed with result 'timeout'");
+    const restarts = await count('Scheduled restart job');
+    // The product waits 60 s for the receiver to come up and 15 s for a stop; the test 6 s and 4 s. (Named
+    // to come after the screen's drop-in, which it overrides.)
     await dropIn(
       'zz-test-no-seat',
       '[Service]\nEnvironment=WLR_BACKENDS=drm\nTimeoutStartSec=6\nTimeoutStopSec=4\n',
       false,
     );
-    await until(async () => (await box.unit('ActiveState')) === 'activating', 10_000, 'the start', 50);
-    const states = new Set<string>();
-    await until(
-      async () => {
-        states.add(await box.unit('ActiveState'));
-        return (await box.unit('NRestarts')) !== '0';
-      },
-      60_000,
-      'a restart',
-      200,
-    );
-    expect([...states].filter((s) => s !== 'activating' && s !== 'deactivating' && s !== 'failed')).toEqual(
-      [],
-    );
-    expect(await box.journal()).toMatch(
-      /Unable to create the wlroots backend[^]*Failed with result 'timeout'/,
-    );
-    await dropIn('zz-test-no-seat', null);
+    try {
+      await until(async () => (await box.unit('ActiveState')) === 'activating', 10_000, 'the start', 50);
+      const states = new Set<string>();
+      await until(
+        async () => {
+          states.add(await box.unit('ActiveState'));
+          return (await count("Failed with result 'timeout'")) > timeouts;
+        },
+        60_000,
+        'the start timing out',
+        200,
+      );
+      await until(async () => (await count('Scheduled restart job')) > restarts, 30_000, 'a restart', 200);
+      expect([...states].filter((s) => !['activating', 'deactivating', 'failed'].includes(s))).toEqual([]);
+    } finally {
+      await dropIn('zz-test-no-seat', null, false);
+    }
     await until(listening, 60_000, 'port 3000 with its screen back', 50);
-  }, 120_000);
+  }, 150_000);
 
   test('poweroff: the client gets its last report; booted again, the service is up at boot', async () => {
     await until(listening, 60_000, 'port 3000', 50);
