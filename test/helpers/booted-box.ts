@@ -118,6 +118,23 @@ export class Box {
         this.pty?.once('exit', () => reject(new Error('the pseudo-terminal helper ended')));
       });
     }
+    await this.start(arch, ['-b', `--bind=${must(this.ptyPath)}:/dev/tty1`, '--console=pipe'], []);
+    await this.poll(
+      async () => /^(running|degraded)$/m.test((await this.run(['systemctl', 'is-system-running'])).stdout),
+      60_000,
+      'the boot',
+    );
+  }
+
+  /**
+   * Runs one command as the box's PID 1 instead of booting it (no systemd: as in a chroot, for a root whose
+   * programs run under emulation); resolves once its link is up on this side. `run` enters it meanwhile.
+   */
+  async command(arch: string, argv: string[]): Promise<void> {
+    await this.start(arch, ['--console=pipe'], argv);
+  }
+
+  private async start(arch: string, nspawnArgs: string[], argv: string[]): Promise<void> {
     const lower = path.join(ROOTS_DIR, `root-${arch}`);
     const merged = path.join(this.dir, 'merged');
     // The overlay lives in a mount namespace of the container's own: it goes when the container does.
@@ -126,9 +143,8 @@ export class Box {
       'unshare',
       [
         ...['--mount', '--propagation', 'private', '--', 'sh', '-c', `${mount} && exec "$@"`, 'sh'],
-        ...['systemd-nspawn', '--quiet', '-b', '-D', merged, '--register=no', '--keep-unit'],
-        ...['--network-veth', `--machine=${this.opts.name}`, `--bind=${this.ptyPath}:/dev/tty1`],
-        '--console=pipe',
+        ...['systemd-nspawn', '--quiet', '-D', merged, '--register=no', '--keep-unit'],
+        ...['--network-veth', `--machine=${this.opts.name}`, ...nspawnArgs, ...argv],
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -145,11 +161,6 @@ export class Box {
       const r = await exec('ip', args);
       if (r.code !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr}`);
     }
-    await this.poll(
-      async () => /^(running|degraded)$/m.test((await this.run(['systemctl', 'is-system-running'])).stdout),
-      60_000,
-      'the boot',
-    );
   }
 
   private async poll(cond: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
@@ -175,20 +186,26 @@ export class Box {
     }
   }
 
+  private enter(argv: string[]): string[] {
+    const init = this.init();
+    if (init === undefined) throw new Error('the box is not running');
+    return [
+      ...['-t', String(init), '-m', '-u', '-i', '-n', '-p', '-C', '--', 'env', '-i'],
+      ...['PATH=/usr/sbin:/usr/bin:/sbin:/bin', 'LANG=C.UTF-8', 'DEBIAN_FRONTEND=noninteractive'],
+      ...argv,
+    ];
+  }
+
   /** Runs a command inside the box, as root, with a plain environment. */
   run(argv: string[], limitMs = 600_000): Promise<Result> {
-    const init = this.init();
-    if (init === undefined)
+    if (this.init() === undefined)
       return Promise.resolve({ code: null, stdout: '', stderr: 'the box is not running' });
-    return exec(
-      'nsenter',
-      [
-        ...['-t', String(init), '-m', '-u', '-i', '-n', '-p', '-C', '--', 'env', '-i'],
-        ...['PATH=/usr/sbin:/usr/bin:/sbin:/bin', 'LANG=C.UTF-8', 'DEBIAN_FRONTEND=noninteractive'],
-        ...argv,
-      ],
-      { limitMs },
-    );
+    return exec('nsenter', this.enter(argv), { limitMs });
+  }
+
+  /** Starts a command inside the box and leaves it running (its output piped here). */
+  spawn(argv: string[]): ChildProcess {
+    return spawn('nsenter', this.enter(argv), { stdio: ['ignore', 'pipe', 'pipe'] });
   }
 
   /** Like run, but a failure throws with what it printed. */
