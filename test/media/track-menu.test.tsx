@@ -7,8 +7,8 @@ import { ControlsController } from '../../src/media/controls/controller';
 import { ControlsOverlay, overlayViews } from '../../src/media/controls/overlay';
 import type { OptionItem } from '../../src/media/controls/settings';
 import {
-  AUTO_QUALITY,
   type MediaTracks,
+  NO_CHOICES,
   type ShownCue,
   type TrackChoices,
   type TrackOption,
@@ -24,15 +24,7 @@ class FakeTracks implements MediaTracks {
   readonly chosen: string[] = [];
   private readonly listeners = new Set<() => void>();
   constructor(c: Partial<TrackChoices>) {
-    this.choices = {
-      subtitles: [],
-      subtitle: null,
-      audio: [],
-      audioTrack: null,
-      qualities: [],
-      quality: AUTO_QUALITY,
-      ...c,
-    };
+    this.choices = { ...NO_CHOICES, ...c };
   }
   set(c: Partial<TrackChoices>) {
     this.choices = { ...this.choices, ...c };

@@ -2,6 +2,7 @@ import {
   AUTO_QUALITY,
   type EngineTracks,
   type MediaTracks,
+  NO_CHOICES,
   type ShownCue,
   type TrackChoices,
   type TrackOption,
@@ -26,15 +27,6 @@ type VttLike = TextTrackCue & {
   align?: string;
   size?: number;
 };
-
-const NO_CHOICES: TrackChoices = Object.freeze({
-  subtitles: [],
-  subtitle: null,
-  audio: [],
-  audioTrack: null,
-  qualities: [],
-  quality: AUTO_QUALITY,
-});
 
 function sameChoices(a: TrackChoices, b: TrackChoices): boolean {
   const same = (x: readonly TrackOption[], y: readonly TrackOption[]) =>

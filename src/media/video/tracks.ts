@@ -29,6 +29,16 @@ export interface TrackChoices {
   readonly quality: string;
 }
 
+/** What a video without subtitles, audio tracks or qualities to choose from offers. */
+export const NO_CHOICES: TrackChoices = Object.freeze({
+  subtitles: [],
+  subtitle: null,
+  audio: [],
+  audioTrack: null,
+  qualities: [],
+  quality: AUTO_QUALITY,
+});
+
 /** A cue on screen, as the page draws it (WebVTT's cue settings). */
 export interface ShownCue {
   /** Stable while the cue shows. */
