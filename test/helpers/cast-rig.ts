@@ -101,6 +101,8 @@ export async function startCastRig(
     /** Runs in the page before its own script. */ initScript?: string | (() => void);
     /** Runs the receiver's command line through another; `cacheHome` is its XDG_CACHE_HOME. */
     wrap?: (argv: string[], cacheHome: string) => string[];
+    /** More of the receiver's switches. */
+    args?: string[];
   } = {},
 ): Promise<CastRig> {
   const nm = await startNmDouble();
@@ -111,7 +113,7 @@ export async function startCastRig(
   await chmod(cacheHome, 0o1777);
   const { wrap } = opts;
   const receiver = await startReceiver(
-    ['--no-browser'],
+    ['--no-browser', ...(opts.args ?? [])],
     { ...nm.env, XDG_CACHE_HOME: cacheHome },
     { ...opts, wrap: wrap && ((argv) => wrap(argv, cacheHome)) },
   );
