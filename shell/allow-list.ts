@@ -14,8 +14,8 @@ export const DEFAULT_ALLOW_LIST_LIMITS: AllowListLimits = {
   totalChars: 32 * 1024 * 1024,
 };
 
-/** A longer URL is not kept (a media URL with its signature is a few hundred characters). */
-export const MAX_URL_CHARS = 4096;
+/** A longer URL is refused (a media URL with its signature is a few hundred characters, rarely a few thousand). */
+export const MAX_URL_CHARS = 16_384;
 /** Distinct lengths of prefixes one player keeps (a manifest's templates have a handful). */
 const MAX_PREFIX_LENGTHS = 256;
 
