@@ -1,6 +1,7 @@
 // `torvane-cast list`: the receivers on the local network, one line each as it is found; and the
 // lookup that lets every command take a receiver's name where it takes an address.
 
+import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 import { parseArgs } from 'node:util';
 import { browse, type FoundReceiver } from './announce/browse.js';
@@ -69,12 +70,28 @@ export interface Target {
   found?: FoundReceiver;
 }
 
+/** How long a host name may take to resolve before the text is looked for as a receiver's name instead. */
+const HOST_LOOKUP_MS = 1500;
+
 /**
- * An address is used as it is; any other text is first looked for as a receiver's announced name
- * (or its id), case aside, and otherwise taken as a host name.
+ * An address is used as it is; a text that resolves as a host name (it has no spaces; receivers' names
+ * usually do) is taken as one at once; any other is looked for as a receiver's announced name (or its
+ * id), case aside, and if none answers, left to the system as a host name after all.
  */
 export async function resolveTarget(text: string, timeoutMs = 3000): Promise<Target> {
   if (net.isIP(text)) return { host: text };
+  if (text.length > 0 && !/\s/.test(text)) {
+    let timer: NodeJS.Timeout | undefined;
+    const resolved = await Promise.race([
+      lookup(text).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), HOST_LOOKUP_MS))),
+    ]);
+    clearTimeout(timer);
+    if (resolved) return { host: text };
+  }
   const wanted = text.toLowerCase();
   let done: (r: FoundReceiver | undefined) => void = () => {};
   const match = new Promise<FoundReceiver | undefined>((resolve) => (done = resolve));
