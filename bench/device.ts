@@ -3,7 +3,8 @@
 // apt's default (Recommends too) and with --no-install-recommends, and on the arm64 root under qemu user
 // emulation. Each install runs in a container of its own over a fresh overlay (nothing of it is kept):
 // time of `apt-get install`, packages added, and the disk it takes (apt's own figure). Writes the Device
-// section of docs/benchmarks.md (`npm run bench` keeps it as it is) and prints it.
+// section's table in docs/benchmarks.md (`npm run bench` keeps the section as it is, and this script its
+// hand-written subsections: the booted and arm64 tests' figures) and prints it.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,13 @@ import { bootSkipReason, exec, ROOTS_DIR } from '../test/helpers/booted-box';
 import { must } from '../test/helpers/must';
 import { ROOT } from './lib/receiver';
 import { foreignArch } from '../test/helpers/binfmt';
-import { renderDeviceSection, withDeviceSection, type Install } from './lib/device-section';
+import {
+  deviceSection,
+  handWritten,
+  renderDeviceSection,
+  withDeviceSection,
+  type Install,
+} from './lib/device-section';
 
 async function install(deb: string, arch: string, recommends: boolean): Promise<Omit<Install, 'label'>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-install-'));
@@ -79,9 +86,11 @@ async function main(): Promise<void> {
     } finally {
       await release();
     }
-    const section = renderDeviceSection(rows, new Date().toISOString().slice(0, 10));
     const doc = path.join(ROOT, 'docs/benchmarks.md');
-    fs.writeFileSync(doc, withDeviceSection(fs.readFileSync(doc, 'utf8'), section));
+    const text = fs.readFileSync(doc, 'utf8');
+    const section =
+      renderDeviceSection(rows, new Date().toISOString().slice(0, 10)) + handWritten(deviceSection(text));
+    fs.writeFileSync(doc, withDeviceSection(text, section));
     process.stdout.write(section);
   } finally {
     fs.rmSync(out, { recursive: true, force: true });

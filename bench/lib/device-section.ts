@@ -52,3 +52,10 @@ export function keepDeviceSection(doc: string, oldDoc: string): string {
   const old = deviceSection(oldDoc);
   return old ? withDeviceSection(doc, old) : doc;
 }
+
+/** The `### ` subsections of a Device section (figures written by hand from the tests' figure lines). */
+export function handWritten(section: string | null): string {
+  if (!section) return '';
+  const at = section.indexOf('\n### ');
+  return at >= 0 ? section.slice(at + 1) : '';
+}
