@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { CAST_PORT } from '../src/network/server/cast-protocol/port.js';
 import { makeLogger, type Logger } from './log.js';
 import { RECEIVER_OPTIONS } from './options.js';
 // What loads before the browser is launched: this, the log and the receiver with its launcher only.
@@ -116,9 +117,14 @@ async function run(argv: string[]): Promise<number> {
   let controlPort: number | undefined;
   if (!values['no-control']) {
     controlPort = values['control-port'] === undefined ? 3001 : Number(values['control-port']);
-    if (!Number.isInteger(controlPort) || controlPort < 1 || controlPort > 65535 || controlPort === 3000) {
+    if (
+      !Number.isInteger(controlPort) ||
+      controlPort < 1 ||
+      controlPort > 65535 ||
+      controlPort === CAST_PORT
+    ) {
       process.stderr.write(
-        `torvane-cast: --control-port must be a port number other than 3000, not ${values['control-port']}\n`,
+        `torvane-cast: --control-port must be a port number other than ${CAST_PORT}, not ${values['control-port']}\n`,
       );
       return 2;
     }

@@ -3,7 +3,7 @@
 
 import net from 'node:net';
 import { parseArgs } from 'node:util';
-import { CAST_PORT } from '../src/network/server/cast-protocol/command.js';
+import { CAST_PORT } from '../src/network/server/cast-protocol/port.js';
 import { chooseBrowserUser, dropRoot, type BrowserUser } from './browser/housekeeping.js';
 import { findBrowser, hasDisplay } from './browser/launcher.js';
 import { checkBrowser } from './doctor-browser.js';

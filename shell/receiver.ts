@@ -240,7 +240,7 @@ export class Receiver {
         import('./announce/announcer.js'),
         import('./announce/service.js'),
         import('./version.js'),
-        import('../src/network/server/cast-protocol/command.js'),
+        import('../src/network/server/cast-protocol/port.js'),
       ]);
     this.announcer = new Announcer({
       info: serviceInfo({

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { parseArgs } from 'node:util';
-import { CAST_PORT } from '../src/network/server/cast-protocol/command.js';
+import { CAST_PORT } from '../src/network/server/cast-protocol/port.js';
 import { ReportSplitter } from '../src/network/server/cast-protocol/reports.js';
 import { resolveTarget } from './list.js';
 

@@ -8,7 +8,7 @@ import {
   type ReplyResult,
   type ShellMessage,
 } from '../src/bridge-protocol/messages.js';
-import { CAST_PORT } from '../src/network/server/cast-protocol/command.js';
+import { CAST_PORT } from '../src/network/server/cast-protocol/port.js';
 import { logText, type Logger } from './log.js';
 import type { MediaRelay, RelayOwner } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';

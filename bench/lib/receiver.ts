@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BIN = path.join(ROOT, 'bin/torvane-cast.js');
-export { CAST_PORT } from '../../src/network/server/cast-protocol/command';
+export { CAST_PORT } from '../../src/network/server/cast-protocol/port';
 
 export interface Metric {
   t: number;

@@ -1,4 +1,5 @@
-import { CAST_PORT, decodeCastCommand, type CastCommand } from './cast-protocol/command';
+import { decodeCastCommand, type CastCommand } from './cast-protocol/command';
+import { CAST_PORT } from './cast-protocol/port';
 import { appLog } from '../../platform/log';
 import { CastLog } from '../../player/cast-log';
 import { mark } from '../../platform/metrics';

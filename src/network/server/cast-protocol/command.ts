@@ -5,9 +5,6 @@ import { EXCERPT_LENGTH, FormatError, excerpt } from './format-error.js';
 import { ZERO_POSITION_TEXT } from './position.js';
 import { readSubtitlesMember, type CastSubtitle } from './subtitles.js';
 
-/** The TCP port a receiver takes cast commands on, one connection a command. */
-export const CAST_PORT = 3000;
-
 /** A decoded cast command. Both texts are exactly as sent: nothing is trimmed or checked. */
 export interface CastCommand {
   link: string;
