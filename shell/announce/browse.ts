@@ -31,6 +31,9 @@ const SUFFIX = `.${PTR_NAME}`;
 /** Queries go out at once, then again after 1 s and 3 s, then every 4 s (a receiver may miss one). */
 const QUERY_AT_MS = [0, 1000, 3000];
 const QUERY_EVERY_MS = 4000;
+/** What one browse keeps at most: a network that sends more (a flood of made-up names) is not followed. */
+const MAX_INSTANCES = 256;
+const MAX_HOSTS = 256;
 
 interface Instance {
   /** The instance's full name as announced (case kept). */
@@ -83,7 +86,10 @@ export async function browse(handlers: {
 
   const instance = (fqdn: string): Instance => {
     let i = instances.get(lower(fqdn));
-    if (!i) instances.set(lower(fqdn), (i = { fqdn }));
+    if (!i) {
+      i = { fqdn };
+      if (instances.size < MAX_INSTANCES) instances.set(lower(fqdn), i);
+    }
     return i;
   };
   const query = (questions: { name: string; type: 'PTR' | 'SRV' | 'TXT' | 'A' }[]) => {
@@ -159,7 +165,7 @@ export async function browse(handlers: {
             else touched.add(key);
           }
         } else {
-          hosts.set(host, [...known, address]);
+          if (hosts.size < MAX_HOSTS || hosts.has(host)) hosts.set(host, [...known, address].slice(-8));
           for (const [key, i] of instances) if (i.target && lower(i.target) === host) touched.add(key);
         }
       }
