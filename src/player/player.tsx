@@ -217,23 +217,21 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   }
 
   /**
-   * The command's subtitle files, read while the video prepares; without any, a file beside the link, looked
-   * for once the first frame shows (its requests then do not slow the start). None of it stops the video.
+   * The command's subtitle files, or without any a file beside the link, once the picture shows (or
+   * preparation ends without one): read earlier, their requests and parsing slowed an HLS cast's first
+   * frame by a fifth; a local file then arrives in tens of milliseconds. None of it stops the video.
    */
   private loadSubtitles(controller: VideoController, log: CastLog): void {
     const { subtitles, subtitlesIgnored } = this.widget.options;
     const line = (text: string) => log.subtitles(text);
     if (subtitlesIgnored) line(`"subtitles" member ignored: ${subtitlesIgnored}`);
-    if (subtitles && subtitles.length > 0) {
-      void addGivenSubtitles(controller, subtitles, line).catch((e: unknown) =>
-        line(`not read: ${String(e)}`),
-      );
-      return;
-    }
-    if (!sidecarLookup()) return;
-    controller.onFirstFrame(() => {
-      if (controller.value.error) return;
-      void addSidecarSubtitle(controller, this.widget.videoUrl, deviceLanguage(), line).catch(() => {});
+    const given = subtitles && subtitles.length > 0 ? subtitles : null;
+    if (!given && !sidecarLookup()) return;
+    void assigned(this.handOver, 'handOver').then(() => {
+      if (controller.value.error || !controller.value.isInitialized) return;
+      if (given)
+        void addGivenSubtitles(controller, given, line).catch((e: unknown) => line(`not read: ${String(e)}`));
+      else void addSidecarSubtitle(controller, this.widget.videoUrl, deviceLanguage(), line).catch(() => {});
     });
   }
 

@@ -14,11 +14,14 @@ const params = new URLSearchParams(location.search);
 const engine = params.get('engine') as VideoEngine | null;
 const video = createVideoController(params.get('src') ?? '', engine ? { engine } : {});
 const log: string[] = [];
-void addGivenSubtitles(
-  video,
-  params.getAll('sub').map((url) => ({ url })),
-  (line) => log.push(line),
-);
+// As the player does: read once the picture shows.
+video.onFirstFrame(() => {
+  void addGivenSubtitles(
+    video,
+    params.getAll('sub').map((url) => ({ url })),
+    (line) => log.push(line),
+  );
+});
 const navigator = new Navigator({ build: () => <div class="home">home</div> });
 let controller: ControlsController | null = null;
 
