@@ -296,6 +296,45 @@ describe('tracks of streams, chosen with the remote', () => {
     }
   });
 
+  test.each([
+    ['default with autoselect: shown from the start', 'hls-tracks/master-default-sub.m3u8', true],
+    [
+      'default alone: off, as the stream leaves it to the viewer',
+      'hls-tracks/master-default-only.m3u8',
+      false,
+    ],
+  ])('HLS, a rendition marked %s', async (_name, src, shown) => {
+    const page = await open(src, { engine: 'hls.js' });
+    try {
+      const c = await until(
+        'the lists',
+        () => choices(page),
+        (x) => x.subtitles.length === 2,
+      );
+      // Past the Spanish rendition's first cue (1-3.5 s): shown by then, or never.
+      await until(
+        'at 1.5 s',
+        () => position(page),
+        (p) => p > 1.5,
+      );
+      expect((await choices(page)).subtitle).toBe(shown ? c.subtitles[1]?.id : null);
+      if (!shown) expect(await cuesOnScreen(page)).toEqual([]);
+      if (shown) {
+        await pause(page);
+        await seek(page, 2);
+        expect(
+          await until(
+            'its cue',
+            () => cuesOnScreen(page),
+            (x) => x.length > 0,
+          ),
+        ).toEqual(['¿Qué pasó?']);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
   test('DASH: two audio sets and a WebVTT text set', async () => {
     const page = await open('dash-tracks/manifest.mpd', { engine: 'dash' });
     try {
