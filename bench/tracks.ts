@@ -150,9 +150,10 @@ async function main(): Promise<void> {
     try {
       return await page.evaluate(
         () =>
-          new Promise<number>((resolve) =>
-            window.overlayHarness.video.onFirstFrame((f) => resolve(Math.round(f.presentedAt))),
-          ),
+          new Promise<number>((resolve, reject) => {
+            setTimeout(() => reject(new Error('no first frame within 20 s')), 20_000);
+            window.overlayHarness.video.onFirstFrame((f) => resolve(Math.round(f.presentedAt)));
+          }),
       );
     } finally {
       await page.close();
@@ -168,7 +169,10 @@ async function main(): Promise<void> {
   ] as const;
   for (const [name, src, engine, kind] of switches) {
     const runs: SwitchRun[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await switchOnce(src, engine, kind));
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await switchOnce(src, engine, kind));
+      console.error(`${name} ${i + 1}/${RUNS}: ${JSON.stringify(runs.at(-1))}`);
+    }
     results[name] = runs;
     const heard = runs.map((r) => r.heardAfterMs).filter((x): x is number => x !== null);
     lines.push(
