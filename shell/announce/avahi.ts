@@ -63,7 +63,9 @@ export async function findAvahi(timeoutMs = 2000, busAddress?: string): Promise<
   const dbus = (await import('dbus-next')).default;
   const bus = dbus.sessionBus({ busAddress: address });
   const failed = new Promise<never>((_, reject) =>
-    bus.on('error', (e: unknown) => reject(new Error(`no system bus at ${address}: ${String(e)}`))),
+    bus.on('error', (e: unknown) =>
+      reject(new Error(`no system bus at ${address}: ${e instanceof Error ? e.message : String(e)}`)),
+    ),
   );
   failed.catch(() => {});
   try {

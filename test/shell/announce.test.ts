@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Announcer } from '../../shell/announce/announcer';
+import { findAvahi } from '../../shell/announce/avahi';
 import { announceable, clampName, serviceInfo, stableId } from '../../shell/announce/service';
 import type { AnnounceBackend } from '../../shell/announce/types';
 
@@ -85,4 +86,11 @@ test('the announcer follows the address port 3000 listens at, loopback withdrawn
     'close',
   ]);
   expect(made).toBe(1);
+});
+
+test('no system bus: Avahi is not found, and the reason reads as the network information says it', async () => {
+  const address = 'unix:path=/nonexistent/torvane-test-bus';
+  await expect(findAvahi(2000, address)).rejects.toThrow(
+    new Error(`no system bus at ${address}: connect ENOENT /nonexistent/torvane-test-bus`),
+  );
 });
