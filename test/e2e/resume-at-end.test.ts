@@ -69,17 +69,15 @@ test.each([
       { timeout: 20_000 },
     );
     await new Promise((r) => setTimeout(r, 3_000));
-    // Paused at the end: the element's own end, or over Media Source Extensions its last frame, a moment
-    // before it (a seek to the very end there decodes nothing and leaves the picture black).
+    // Ended, at the very end (its last frame on screen is looked at below).
     const settled = await elements();
     settled.forEach((v, i) => {
-      const hls = must(cases[i])[1].endsWith('.m3u8');
-      expect([
+      expect([cases[i]?.[0], v.paused, v.ended, v.duration - v.currentTime <= 0]).toEqual([
         cases[i]?.[0],
-        v.paused,
-        hls || v.ended,
-        v.duration - v.currentTime <= (hls ? 0.0011 : 0),
-      ]).toEqual([cases[i]?.[0], true, true, true]);
+        true,
+        true,
+        true,
+      ]);
     });
 
     // The 15 s report of each carries its end.

@@ -150,10 +150,11 @@ class HlsSource implements PlaybackSource {
 
   seek(to: number): void {
     // Over Media Source Extensions a seek to the very end decodes nothing, and the picture stays black:
-    // the end's last frame is a moment before it.
+    // the end's last frame is a moment before it; once it shows, on to the end.
     const el = this.host.element;
     const endUs = !this.live && Number.isFinite(el.duration) ? Math.round(el.duration * 1e6) : Infinity;
     const targetUs = Math.min(to, endUs - LAST_FRAME_US);
+    if (to >= endUs - LAST_FRAME_US) this.toEndAfterFrame();
     if (this.restartAt(targetUs)) return;
     // Playing already, or there: what shows is what was asked for.
     this.releaseGate();
@@ -163,6 +164,16 @@ class HlsSource implements PlaybackSource {
       this.startUs = targetUs;
       if (this.hls.media) this.hls.startLoad(targetUs / 1e6);
     }
+  }
+
+  /** Once the last frame is shown, on to the very end: the element ends there, the frame stays. */
+  private toEndAfterFrame(): void {
+    const el = this.host.element;
+    if (typeof el.requestVideoFrameCallback !== 'function') return;
+    el.requestVideoFrameCallback(() => {
+      if (this.destroyed || this.live || !el.paused || el.seeking) return;
+      if (Number.isFinite(el.duration) && el.duration - el.currentTime <= 0.01) el.currentTime = el.duration;
+    });
   }
 
   /**
