@@ -31,7 +31,11 @@ describe('subtitle files looked for beside a link', () => {
     ],
   ])('%s (%s)', (link, lang, urls) => expect(sidecarUrls(link, lang)).toEqual(urls));
 
-  test.each(['http://nas/films/', 'blob:http://x/1', 'not a url'])('%s: none', (link) =>
-    expect(sidecarUrls(link, 'es')).toEqual([]),
-  );
+  test.each([
+    'http://nas/films/',
+    'blob:http://x/1',
+    'not a url',
+    'http://cdn/live/index.m3u8?t=1',
+    'http://cdn/a/manifest.MPD',
+  ])('%s: none', (link) => expect(sidecarUrls(link, 'es')).toEqual([]));
 });

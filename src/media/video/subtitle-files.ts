@@ -160,7 +160,7 @@ export async function addGivenSubtitles(
 
 /**
  * The names a subtitle file beside the link may have: its extension replaced by .vtt, .srt, and .<lang>.srt
- * for the device's language and English (at most 4, the query kept).
+ * for the device's language and English (at most 4, the query kept). None beside an HLS or DASH link.
  */
 export function sidecarUrls(link: string, deviceLanguage: string): string[] {
   let url: URL;
@@ -170,6 +170,8 @@ export function sidecarUrls(link: string, deviceLanguage: string): string[] {
     return [];
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return [];
+  // A playlist or manifest carries its own text renditions; beside it are segments, not a film's subtitles.
+  if (/\.(m3u8|mpd)$/i.test(url.pathname)) return [];
   const m = /^(.*\/[^/]*?)(\.[A-Za-z0-9]{1,5})?$/.exec(url.pathname);
   const stem = m?.[1];
   if (!stem || stem.endsWith('/')) return [];
