@@ -70,14 +70,14 @@ function castTable(cast: CastResult, number: string): string[] {
     return list.length > 0 ? `${ms(median(list))}` : '—';
   };
   return [
-    '| # | case | receiver | floor: best bare page | ratio | ≤ 1.05× | bare page: element · hls.js · MSE | mpv running, at the same end | ratio | ≤ 1.0× | mpv: drawn and flipped | mpv cold, no output | flashes: receiver · floor | load |',
+    '| # | case | receiver | floor: best bare page | ratio | ≤ 1.05× | bare page: element / hls.js / MSE | mpv running, at the same end | ratio | ≤ 1.0× | mpv: drawn and flipped | mpv cold, no output | flashes: receiver · floor | load |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...cast.cases.map((c, i) => {
       const s = c.sides;
       const ts = c.mpvStandIn ? ' (TS-segment HLS)' : '';
       return (
         `| ${number}${'abcd'[i]} | ${c.case.name} | ${mp(s.receiver.time)} | ${BARE_NAMES[c.floorSide]} ${mp(s[c.floorSide].time)} | ${x(c.ratios.floor)} | ` +
-        `${verdict(must(floorMet[i]))} | ${bareCell(c, 'floor')} · ${bareCell(c, 'floorHlsjs')} · ${bareCell(c, 'floorMse')} | ` +
+        `${verdict(must(floorMet[i]))} | ${bareCell(c, 'floor')} / ${bareCell(c, 'floorHlsjs')} / ${bareCell(c, 'floorMse')} | ` +
         `${mp(s.mpv.time)}${ts} | ${x(c.ratios.mpv)} | ${verdict(must(mpvMet[i]))} | ${shown(c)} | ${mp(s.mpvCold.time)}${ts} | ` +
         `${flashes(c, 'receiver')} · ${flashes(c, c.floorSide)} | ${loadCell(s.receiver.load)} |`
       );
@@ -252,9 +252,9 @@ function castGap(cast: CastResult): string[] {
     `callbacks needed it. It keeps the picture hidden until a frame at the position has been presented, since`,
     `Chromium may present the start's first frame before its own start seek. An HLS link resumed at a position`,
     `goes to hls.js (the shell's relay is there), which asks for the position's segments at once: Chromium's own`,
-    `HLS, on the floor, loads the first segments, then seeks; nothing of the start is loaded, so nothing is hidden.`,
+    `HLS (the element's bare page) loads the first segments, then seeks; nothing of the start is loaded, so nothing is hidden.`,
     `That frame then shows at the page's next animation frame: ${resumed.map((c) => `${ms1(c.stages.unseen)} (${c.case.name})`).join(', ')} of`,
-    `the receiver's time, the price of never showing the start. The floor takes no such care: it flashed in`,
+    `the receiver's time, the price of never showing the start. The element's bare page takes no such care: it flashed in`,
     `${floorFlashes} of its ${runs} runs. From 0:00 there is nothing to hide and the receiver seeks nowhere (it loads from`,
     `the start, and the resume seek to 0 finds it there). What remains is the page's own work around the start of`,
     `the load: in Chromium traces (mp4 from 1:00, 5 pairs; from 0:00 alike) the loading screen's first animation`,

@@ -6,7 +6,8 @@ export const SMOOTH_TARGETS = { cpuRatio: 1.05 };
 const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
 const frames = (r: SmoothRun) =>
   Number.isNaN(r.frames) ? 'failed' : `${r.dropped.toFixed(0)} of ${r.frames.toFixed(0)}`;
-const sec = (v: number) => `${v.toFixed(1)} s`;
+const sec = (v: number) => (Number.isNaN(v) ? '—' : `${v.toFixed(1)} s`);
+const one = (v: number) => (Number.isNaN(v) ? '—' : v.toFixed(1));
 const x = (v: number) => `${v.toFixed(2)}×`;
 
 /** Per frame rate: frames dropped no more than the bare page's (none where it drops none), CPU within 1.05×. */
@@ -34,7 +35,7 @@ export function smoothFigures(s: SmoothResult | undefined): string[] {
     ...v.flatMap((r, i) => {
       const rate = s.rates[i];
       const mpv = smoothMedians(rate?.sides.mpv ?? []);
-      const load = `${r.ours.load.toFixed(1)} · ${r.bare.load.toFixed(1)} · ${mpv.load.toFixed(1)}`;
+      const load = `${one(r.ours.load)} · ${one(r.bare.load)} · ${one(mpv.load)}`;
       return [
         `| 7${'abcd'[i * 2]} | 2 cores, 1080p${r.fps} (${rate?.videoKbps} kbit/s): frames dropped | ${frames(r.ours)} | ${frames(r.bare)} | — | no more than the bare page${r.bare.dropped === 0 ? ' (0)' : ''} | ${verdict(r.dropsMet)} | ${frames(mpv)} | ${load} |`,
         `| 7${'abcd'[i * 2 + 1]} | 2 cores, 1080p${r.fps}: CPU time | ${sec(r.ours.cpuSeconds)} | ${sec(r.bare.cpuSeconds)} | ${x(r.cpuRatio)} | ≤ ${SMOOTH_TARGETS.cpuRatio}× | ${verdict(r.cpuMet)} | ${sec(mpv.cpuSeconds)} | ${load} |`,

@@ -142,6 +142,8 @@ export async function startMpvPlayer(
   }[] = [];
   let eventWaiters: { name: string; resolve: () => void }[] = [];
   let rest = '';
+  // Its last lines but the per-frame ones, for an error.
+  let recent: string[] = [];
   // mpv's own clock (s) at the latest frame queued to the output.
   let queuedAt = NaN;
   const onData = (chunk: Buffer): void => {
@@ -151,6 +153,7 @@ export async function startMpvPlayer(
     while ((i = rest.indexOf('\n')) >= 0) {
       const line = rest.slice(0, i);
       rest = rest.slice(i + 1);
+      if (!/\] frametime=|\] video_output_image:|AV: /.test(line)) recent = [...recent.slice(-11), line];
       const queued = /\[\s*([\d.]+)\]\s*\[cplayer\] frametime=/.exec(line);
       if (queued) queuedAt = Number(queued[1]);
       for (const w of [...lineWaiters]) {
@@ -166,7 +169,15 @@ export async function startMpvPlayer(
   child.stderr.on('data', onData);
   const nextLine = (pattern: RegExp, ms: number) =>
     new Promise<{ m: RegExpExecArray; at: number; queuedAt: number }>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`mpv: no ${pattern} within ${ms} ms`)), ms);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `mpv: no ${pattern} within ${ms} ms (exit ${child.exitCode ?? child.signalCode ?? 'none'}); its last lines: ${recent.join(' / ')}`,
+            ),
+          ),
+        ms,
+      );
       lineWaiters.push({
         pattern,
         resolve: (m, at, queued) => {
