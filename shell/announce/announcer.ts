@@ -42,14 +42,17 @@ export class Announcer {
   /** Withdraws the service (the goodbye goes out) and lets go of the backend. */
   stop(): Promise<void> {
     this.stopped = true;
+    // A receiver that never had an address to announce starts no backend just to close it.
     return this.enqueue(async (b) => {
       await b.close();
       if (this.address !== null) this.opts.log('announcement withdrawn', this.name);
-    });
+    }, true);
   }
 
-  private enqueue(work: (b: AnnounceBackend) => Promise<void>): Promise<void> {
+  /** `work` after what is queued; with `ifStarted`, only if that work started a backend. */
+  private enqueue(work: (b: AnnounceBackend) => Promise<void>, ifStarted = false): Promise<void> {
     this.queue = this.queue.then(async () => {
+      if (ifStarted && !this.backend) return;
       const b = await this.ensureBackend();
       if (!b) return;
       try {

@@ -88,6 +88,22 @@ test('the announcer follows the address port 3000 listens at, loopback withdrawn
   expect(made).toBe(1);
 });
 
+test('an announcer that never had an address to announce stops without starting a backend', async () => {
+  let made = 0;
+  const a = new Announcer({
+    info: serviceInfo({ name: 'TV', port: 3000, version: '1', id: 'x', controlPort: null }),
+    log: () => {},
+    backend: () => {
+      made++;
+      return Promise.reject(new Error('not wanted'));
+    },
+  });
+  await a.moveTo('127.0.0.1');
+  await a.moveTo(null);
+  await a.stop();
+  expect(made).toBe(0);
+});
+
 test('no system bus: Avahi is not found, and the reason reads as the network information says it', async () => {
   const address = 'unix:path=/nonexistent/torvane-test-bus';
   await expect(findAvahi(2000, address)).rejects.toThrow(
