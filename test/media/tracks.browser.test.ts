@@ -80,6 +80,22 @@ const seek = (page: Page, s: number) =>
 const pause = (page: Page) => page.evaluate(() => window.overlayHarness.controller?.pause());
 const position = (page: Page) => page.evaluate(() => window.overlayHarness.video.value.position / 1e6);
 
+/** Chooses audio track `id`, and waits until it is the current one and the video still goes on. */
+async function chooseAudioWhilePlaying(page: Page, id: string): Promise<void> {
+  await page.evaluate((id) => window.overlayHarness.video.tracks.chooseAudio(id), id);
+  await until(
+    `audio ${id}`,
+    () => choices(page),
+    (x) => x.audioTrack === id,
+  );
+  const at = await position(page);
+  await until(
+    'still playing',
+    () => position(page),
+    (p) => p > at + 1,
+  );
+}
+
 /**
  * Opens the options menu with the remote alone, as a person does from whatever shows: OK to bring the
  * controls up, Down to the bar, Right to its end, OK on "Options".
@@ -366,18 +382,7 @@ describe('tracks of streams, chosen with the remote', () => {
       ).toEqual(['Two lines\nof English']);
       const spanish = c.audio[1]?.id ?? '';
       await page.evaluate(() => window.overlayHarness.controller?.play());
-      await page.evaluate((id) => window.overlayHarness.video.tracks.chooseAudio(id), spanish);
-      await until(
-        'Spanish audio',
-        () => choices(page),
-        (x) => x.audioTrack === spanish,
-      );
-      const at = await position(page);
-      await until(
-        'still playing',
-        () => position(page),
-        (p) => p > at + 1,
-      );
+      await chooseAudioWhilePlaying(page, spanish);
     } finally {
       await page.close();
     }
@@ -396,18 +401,7 @@ describe('tracks of streams, chosen with the remote', () => {
         expect(c.audioTrack).toBe(c.audio[0]?.id);
         expect(c.audio.map((a) => a.label)).toEqual(['English', 'Spanish']);
         const second = c.audio[1]?.id ?? '';
-        await page.evaluate((id) => window.overlayHarness.video.tracks.chooseAudio(id), second);
-        await until(
-          'switched',
-          () => choices(page),
-          (x) => x.audioTrack === second,
-        );
-        const at = await position(page);
-        await until(
-          'still playing',
-          () => position(page),
-          (p) => p > at + 1,
-        );
+        await chooseAudioWhilePlaying(page, second);
       } finally {
         await page.close();
       }
