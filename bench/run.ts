@@ -89,6 +89,21 @@ async function main(): Promise<void> {
     timings[name] = (performance.now() - t) / 1000;
     return result;
   };
+  // The cast figure's run, also measured with and without the control channel.
+  const castOptions = {
+    host: HOSTS.cast,
+    floorHosts: {
+      floor: HOSTS.castFloor,
+      floorHlsjs: HOSTS.castFloorHlsjs,
+      floorMse: HOSTS.castFloorMse,
+    },
+    nmEnv: nm.env,
+    server,
+    media,
+    runs: RUNS,
+    outDir: OUT,
+    log,
+  };
   const previous = path.join(OUT, 'results.json');
   const results: Partial<BenchResults> =
     asked.length > 0 && fs.existsSync(previous)
@@ -98,22 +113,7 @@ async function main(): Promise<void> {
   try {
     if (wanted('size')) results.size = benchSize(path.join(ROOT, 'dist/page'));
     if (wanted('cast'))
-      results.cast = await timed('cast to first frame', HOSTS.cast, () =>
-        benchCast({
-          host: HOSTS.cast,
-          floorHosts: {
-            floor: HOSTS.castFloor,
-            floorHlsjs: HOSTS.castFloorHlsjs,
-            floorMse: HOSTS.castFloorMse,
-          },
-          nmEnv: nm.env,
-          server,
-          media,
-          runs: RUNS,
-          outDir: OUT,
-          log,
-        }),
-      );
+      results.cast = await timed('cast to first frame', HOSTS.cast, () => benchCast(castOptions));
     if (wanted('wifi'))
       results.castWifi = await timed('cast over a Wi-Fi link', null, () =>
         benchCastWifi({ runs: RUNS, outDir: OUT, log }),
@@ -181,20 +181,7 @@ async function main(): Promise<void> {
           process.env.BENCH_RECEIVER_ARGS = [env.args, off ? '--no-control' : ''].filter(Boolean).join(' ');
           process.env.BENCH_CAST_SIDES = 'none';
           await nm.setPrimaryAddress(HOSTS.cast);
-          return benchCast({
-            host: HOSTS.cast,
-            floorHosts: {
-              floor: HOSTS.castFloor,
-              floorHlsjs: HOSTS.castFloorHlsjs,
-              floorMse: HOSTS.castFloorMse,
-            },
-            nmEnv: nm.env,
-            server,
-            media,
-            runs: RUNS,
-            outDir: OUT,
-            log,
-          });
+          return benchCast(castOptions);
         };
         try {
           const on = await castRows(false);
