@@ -1,4 +1,4 @@
-// The same package on 64-bit ARM, the design's target: installed in a clean Debian 12 arm64 root whose
+// The same package on 64-bit ARM, the devices it is built for: installed in a clean Debian 12 arm64 root whose
 // programs run under qemu user emulation, its receiver run there on arm64 Node 18 and Chromium (headless:
 // no compositor under emulation), and a cast played with its report and last report. Slow: `npm run
 // test:arm64` runs it alone. Chromium's sandbox cannot start under qemu-user (its clone with namespace
