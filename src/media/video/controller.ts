@@ -178,7 +178,7 @@ export class NetworkVideoController implements VideoController {
       const requested = Math.max(0, Math.round(positionUs));
       const target = Math.min(requested, durationUs);
       // A live stream's end is only what is there so far.
-      this.seekedToEnd = !this.state.live && target === durationUs;
+      this.seekedToEnd = !this.state.live && durationUs > 0 && target === durationUs;
       const runner = this.runner;
       // Already loading from there (or, for a live window that has moved on, from where it could): a seek
       // would only cost a decode, or show a frame twice. An engine told to load from the end may not go
