@@ -433,7 +433,10 @@ export async function benchCast(opts: {
 
     // One unrecorded run of each side and case first: the first load of anything is its own story.
     for (const i of caseIdx) {
-      await receiverOnce(i);
+      // The receiver's first cast of each case: its page has loaded nothing for it yet.
+      log(
+        `${must(CAST_CASES[i]).name}: first cast (not recorded) ${(await receiverOnce(i)).ms.toFixed(1)} ms`,
+      );
       for (const s of BARE_SIDE_NAMES)
         if (sidesRun.includes(s) && sideRuns(must(CAST_CASES[i]), s)) await once[s](i);
       if (!sidesRun.includes('mpv') && !sidesRun.includes('mpvCold')) continue;

@@ -12,6 +12,8 @@ import { onAddressChange } from './platform/network-info';
 import { restartPage } from './platform/restart';
 import type { Navigator } from './toolkit/navigator';
 import { appLog } from './platform/log';
+import { whenIdle } from './platform/idle';
+import { preloadHlsEngine } from './media/video/hls-source';
 import './main.css';
 
 /** The address screen: the receiver's one permanent screen. */
@@ -44,6 +46,8 @@ export class _MyAppState extends ScreenState<MyApp> {
     this.setState(() => {
       this._serverSocket = socket;
     });
+    // Once the address shows, so that the first HLS cast finds its engine ready.
+    whenIdle(preloadHlsEngine);
     // The control channel drives the same players the accept loop opens.
     const players = new OpenPlayers(this.context.navigator);
     const remote = new RemoteControl(players, bridgeControlLink());

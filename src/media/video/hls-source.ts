@@ -227,12 +227,31 @@ class HlsSource implements PlaybackSource {
   }
 }
 
+let engine: Promise<typeof import('hls.js').default | VideoError> | null = null;
+
+/** hls.js's chunk, loaded once; a failed load is tried again by the next cast. */
+function loadHls(): Promise<typeof import('hls.js').default | VideoError> {
+  engine ??= import('hls.js').then(
+    (mod) => mod.default,
+    (err: unknown) => {
+      engine = null;
+      return new VideoError('unsupported', `hls.js could not be loaded: ${String(err)}`);
+    },
+  );
+  return engine;
+}
+
+/**
+ * Loads hls.js's chunk ahead of the first cast: loading and compiling it at cast time delayed the first HLS
+ * cast's first frame by about a tenth of a second.
+ */
+export function preloadHlsEngine(): void {
+  void loadHls();
+}
+
 export const openHlsSource: OpenSource = async (host) => {
   const [loaded, relay] = await Promise.all([
-    import('hls.js').then(
-      (mod) => mod.default,
-      (err: unknown) => new VideoError('unsupported', `hls.js could not be loaded: ${String(err)}`),
-    ),
+    loadHls(),
     // Without a relay (a page not opened by the shell) hls.js fetches by itself, needing CORS.
     mediaRelay()
       ?.open(host.url)
