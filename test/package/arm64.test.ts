@@ -45,7 +45,7 @@ describe.skipIf(skip !== null)('the package on arm64 under emulation', () => {
     await box.must(['ip', 'link', 'set', 'host0', 'up']);
     await box.must(['ip', 'addr', 'add', '203.0.113.2/24', 'dev', 'host0']);
     media = await startMediaServer({ host: box.peer });
-  }, 240_000);
+  }, 1_500_000); // the binfmt lock may wait for another run's arm64 test (up to 20 min), then the package is built
 
   afterAll(async () => {
     await box?.close();
