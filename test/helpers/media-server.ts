@@ -85,6 +85,7 @@ const TYPES: Record<string, string> = {
   // Home servers rarely name a charset for subtitle files.
   '.srt': 'application/x-subrip',
   '.vtt': 'text/vtt',
+  '.ttml': 'application/ttml+xml',
 };
 
 export interface MediaServerOptions {

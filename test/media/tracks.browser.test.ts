@@ -75,6 +75,7 @@ async function until<T>(
   return v;
 }
 
+const videoHeight = (page: Page) => page.evaluate(() => document.querySelector('video')?.videoHeight ?? 0);
 const seek = (page: Page, s: number) =>
   page.evaluate((us) => window.overlayHarness.controller?.seekTo(us), s * 1e6);
 const pause = (page: Page) => page.evaluate(() => window.overlayHarness.controller?.pause());
@@ -383,6 +384,80 @@ describe('tracks of streams, chosen with the remote', () => {
       const spanish = c.audio[1]?.id ?? '';
       await page.evaluate(() => window.overlayHarness.controller?.play());
       await chooseAudioWhilePlaying(page, spanish);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('DASH: a TTML text set chosen by the menu, its cues shown; two video levels under Quality', async () => {
+    const page = await open('dash-levels/manifest.mpd', { engine: 'dash' });
+    try {
+      const c = await until(
+        'the lists',
+        () => choices(page),
+        (x) => x.subtitles.length === 1 && x.qualities.length === 2,
+      );
+      expect(c.subtitle).toBeNull();
+      expect(c.quality).toBe('auto');
+      const levels = c.qualities.map((q) => q.label);
+      expect(levels).toEqual([
+        expect.stringMatching(/^90p, \d+ kbit\/s$/),
+        expect.stringMatching(/^54p, \d+ kbit\/s$/),
+      ]);
+      await remoteToOptions(page);
+      expect(await sheetTexts(page)).toEqual([
+        'Playback speed',
+        'Subtitles',
+        'Quality',
+        'Guardar progreso',
+        'Cancel',
+      ]);
+      await remoteChoose(page, 'Subtitles');
+      await page.waitForSelector('.tc-sheet[aria-label="Subtitles"]');
+      expect(await sheetTexts(page)).toEqual(['Off', 'English']);
+      await remoteChoose(page, 'English');
+      await until(
+        'the text set',
+        () => choices(page),
+        (x) => x.subtitle === x.subtitles[0]?.id,
+      );
+      await pause(page);
+      await seek(page, 5.5);
+      await until(
+        'at 5.5 s',
+        () => position(page),
+        (p) => p >= 5 && p < 7,
+      );
+      expect(
+        await until(
+          'its cue',
+          () => cuesOnScreen(page),
+          (x) => x.length > 0 && x[0] !== 'Timed text first',
+          15_000,
+        ),
+      ).toEqual(['Two lines\nof timed text']);
+
+      await remoteToOptions(page);
+      await remoteChoose(page, 'Quality');
+      await page.waitForSelector('.tc-sheet[aria-label="Quality"]');
+      expect(await sheetTexts(page)).toEqual(['Auto', ...levels]);
+      // Auto takes the higher level here: the switch shows as a change of picture size.
+      expect(await videoHeight(page)).toBe(90);
+      await remoteChoose(page, levels[1] ?? '');
+      await until(
+        'the 54p level',
+        () => choices(page),
+        (x) => x.quality === x.qualities[1]?.id,
+      );
+      // The chosen level shows from what the engine loads next, as after this seek back.
+      await seek(page, 0);
+      await page.evaluate(() => window.overlayHarness.controller?.play());
+      await until(
+        'the picture at 96x54',
+        () => videoHeight(page),
+        (h) => h === 54,
+        15_000,
+      );
     } finally {
       await page.close();
     }

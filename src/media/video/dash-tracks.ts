@@ -6,6 +6,8 @@ interface ShakaCue {
   endTime: number;
   payload: string;
   nestedCues: ShakaCue[];
+  /** TTML's body and div: their nested cues are the paragraphs, each with its own time. */
+  isContainer?: boolean;
   lineBreak: boolean;
   line: number | null;
   lineInterpretation: number;
@@ -58,6 +60,11 @@ function cueText(cue: ShakaCue): string {
   return cue.nestedCues.map(cueText).join('');
 }
 
+/** The cues to show, TTML's containers opened down to their paragraphs. */
+function paragraphs(cues: ShakaCue[]): ShakaCue[] {
+  return cues.flatMap((c) => (c.isContainer === true ? paragraphs(c.nestedCues) : [c]));
+}
+
 /**
  * Shaka's text output into a text track of the element, in mode "hidden": the same path to the page's cue
  * view as every other subtitle. (Shaka's own displayers show the cues themselves.)
@@ -75,7 +82,7 @@ export class HiddenTextDisplayer {
   configure(): void {}
 
   append(cues: ShakaCue[]): void {
-    for (const c of cues) {
+    for (const c of paragraphs(cues)) {
       const text = cueText(c).trim();
       if (text === '' || !(c.endTime > c.startTime)) continue;
       const vtt = new VTTCue(c.startTime, c.endTime, text);
