@@ -76,6 +76,7 @@ export class Announcer {
           this.opts.log('announcement renamed', `"${from}" is taken on the network: now "${to}"`);
         },
         failed: (reason) => this.opts.log('announcement failed', reason),
+        notice: (event, detail) => this.opts.log(event, detail),
       })
       .then(
         (b) => {

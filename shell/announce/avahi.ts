@@ -1,7 +1,9 @@
 // Announcing through the system's Avahi daemon over D-Bus: the daemon probes the name, renames on a
 // conflict ("… #2"), answers queries, and sends the goodbye when the entry group is reset or freed.
+// A daemon that restarts loses every entry group: the backend watches its name on the bus and commits
+// the service again once the new daemon runs.
 
-import type { ClientInterface, MessageBus } from 'dbus-next';
+import type { ClientInterface, Message as DBusMessage, MessageBus } from 'dbus-next';
 import { interfaceOf, SERVICE_TYPE, type ServiceInfo } from './service.js';
 import type { AnnounceBackend, AnnounceEvents } from './types.js';
 
@@ -15,6 +17,12 @@ const SERVER_RUNNING = 2;
 const GROUP_ESTABLISHED = 2;
 const GROUP_COLLISION = 3;
 const GROUP_FAILURE = 4;
+const BUS_NAME = 'org.freedesktop.DBus';
+const BUS_PATH = '/org/freedesktop/DBus';
+const SIGNAL = 4;
+/** How long a daemon back on the bus may take to run, and how often it is asked meanwhile. */
+const BACK_LIMIT_MS = 15_000;
+const BACK_POLL_MS = 250;
 
 type Iface = ClientInterface & Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
 
@@ -51,10 +59,13 @@ function dropBus(bus: MessageBus): void {
   )._connection?.stream?.destroy?.();
 }
 
+type DBusLibrary = typeof import('dbus-next');
+
 export interface AvahiFound {
   version: string;
   bus: MessageBus;
   server: Iface;
+  dbus: DBusLibrary;
 }
 
 /** Connects to Avahi on the system bus; rejects with why it cannot (no bus, no daemon, not running). */
@@ -78,7 +89,7 @@ export async function findAvahi(timeoutMs = 2000, busAddress?: string): Promise<
     const state = await withTimeout(invoke(server, 'GetState') as Promise<number>, timeoutMs, 'Avahi');
     if (state !== SERVER_RUNNING) throw new Error(`Avahi is not running yet (state ${state})`);
     const version = (await withTimeout(invoke(server, 'GetVersionString'), timeoutMs, 'Avahi')) as string;
-    return { version, bus, server };
+    return { version, bus, server, dbus };
   } catch (e) {
     dropBus(bus);
     const err = e as Error & { type?: string };
@@ -97,13 +108,92 @@ export class AvahiBackend implements AnnounceBackend {
   readonly way: string;
   private group: Iface | undefined;
   private current: { info: ServiceInfo; address: string; name: string } | undefined;
+  /** Group work one step at a time: the announcer's, a collision's, a daemon's return. */
+  private work: Promise<void> = Promise.resolve();
+  /** Counts the daemon's comings and goings: a wait for an older one gives up. */
+  private owner = 0;
+  private closed = false;
 
   constructor(
     private readonly found: AvahiFound,
     private readonly events: AnnounceEvents,
     private readonly timeoutMs = 3000,
+    private readonly backLimitMs = BACK_LIMIT_MS,
   ) {
     this.way = `Avahi ${found.version.replace(/^avahi\s*/i, '')} over D-Bus`;
+    this.watchDaemon();
+  }
+
+  private serial(step: () => Promise<void>): Promise<void> {
+    const run = this.work.then(step);
+    this.work = run.catch(() => {});
+    return run;
+  }
+
+  /** The bus daemon's NameOwnerChanged for Avahi: it also keeps dbus-next's owner of the name current. */
+  private watchDaemon(): void {
+    const { bus, dbus } = this.found;
+    bus.on('message', (msg: DBusMessage) => {
+      try {
+        if (msg.type !== SIGNAL || msg.sender !== BUS_NAME || msg.path !== BUS_PATH) return;
+        if (msg.interface !== BUS_NAME || msg.member !== 'NameOwnerChanged') return;
+        const [name, , owner] = msg.body as unknown[];
+        if (name === AVAHI) this.ownerChanged(typeof owner === 'string' ? owner : '');
+      } catch (e) {
+        this.events.failed(`Avahi: ${(e as Error).message}`);
+      }
+    });
+    const rule = `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${AVAHI}'`;
+    const add = new dbus.Message({
+      destination: BUS_NAME,
+      path: BUS_PATH,
+      interface: BUS_NAME,
+      member: 'AddMatch',
+      signature: 's',
+      body: [rule],
+    });
+    withTimeout(bus.call(add), this.timeoutMs, 'D-Bus AddMatch').catch((e: unknown) =>
+      this.events.failed(`cannot watch for Avahi restarting: ${(e as Error).message}`),
+    );
+  }
+
+  private ownerChanged(owner: string): void {
+    if (this.closed) return;
+    const turn = ++this.owner;
+    // The old daemon's entry group died with it; a new daemon may reuse its object path.
+    this.group?.removeAllListeners('StateChanged');
+    this.group = undefined;
+    if (owner === '') {
+      this.events.notice('Avahi left the system bus', 'announcing through it again when it is back');
+      return;
+    }
+    void this.whenRunning(turn)
+      .then((running) => {
+        if (!running || turn !== this.owner || this.closed) return;
+        this.events.notice('Avahi is back on the system bus', 'announcing through it again');
+        return this.serial(async () => {
+          if (turn === this.owner && !this.closed) await this.commit();
+        });
+      })
+      .catch((e: unknown) => this.events.failed(`Avahi came back: ${(e as Error).message}`));
+  }
+
+  /** True once the daemon reports running, false if another came or it closed first; bounded. */
+  private async whenRunning(turn: number): Promise<boolean> {
+    const until = Date.now() + this.backLimitMs;
+    let last = 'no answer';
+    for (;;) {
+      if (turn !== this.owner || this.closed) return false;
+      try {
+        const state = await this.call(this.found.server, 'GetState');
+        if (state === SERVER_RUNNING) return true;
+        last = `state ${String(state)}`;
+      } catch (e) {
+        last = (e as Error).message;
+      }
+      if (Date.now() >= until) throw new Error(`not running within ${this.backLimitMs / 1000} s (${last})`);
+      await new Promise((r) => setTimeout(r, BACK_POLL_MS));
+    }
   }
 
   private async ensureGroup(): Promise<Iface> {
@@ -120,9 +210,9 @@ export class AvahiBackend implements AnnounceBackend {
     return withTimeout(invoke(iface, method, ...args), this.timeoutMs, `Avahi ${method}`);
   }
 
-  async publish(info: ServiceInfo, address: string): Promise<void> {
+  publish(info: ServiceInfo, address: string): Promise<void> {
     this.current = { info, address, name: info.name };
-    await this.commit();
+    return this.serial(() => this.commit());
   }
 
   private async commit(): Promise<void> {
@@ -174,25 +264,32 @@ export class AvahiBackend implements AnnounceBackend {
     try {
       if (state === GROUP_ESTABLISHED && this.current) this.events.established(this.current.name);
       else if (state === GROUP_COLLISION) {
-        await this.rename();
-        await this.commit();
+        await this.serial(async () => {
+          await this.rename();
+          await this.commit();
+        });
       } else if (state === GROUP_FAILURE) this.events.failed(`Avahi: ${error}`);
     } catch (e) {
       this.events.failed((e as Error).message);
     }
   }
 
-  async withdraw(): Promise<void> {
+  withdraw(): Promise<void> {
     this.current = undefined;
-    if (this.group) await this.call(this.group, 'Reset');
+    return this.serial(async () => {
+      if (this.group) await this.call(this.group, 'Reset');
+    });
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.current = undefined;
-    const group = this.group;
-    this.group = undefined;
-    // Free sends the goodbye.
-    if (group) await this.call(group, 'Free').catch(() => {});
-    dropBus(this.found.bus);
+    this.closed = true;
+    return this.serial(async () => {
+      const group = this.group;
+      this.group = undefined;
+      // Free sends the goodbye.
+      if (group) await this.call(group, 'Free').catch(() => {});
+      dropBus(this.found.bus);
+    });
   }
 }

@@ -7,6 +7,8 @@ export interface AnnounceEvents {
   /** The name was taken: the service goes on under the next one. */
   renamed(from: string, to: string): void;
   failed(reason: string): void;
+  /** A line for the log about the way of announcing itself (its daemon gone, or back). */
+  notice(event: string, detail: string): void;
 }
 
 /** One way of announcing the service: the system's daemon, or a responder in the shell. */

@@ -150,6 +150,29 @@ describe.skipIf(cannot !== null).each(ways)(
       await json.exit;
     }, 60_000);
 
+    test('Avahi restarted: the receiver announces through the new daemon', async (ctx) => {
+      if (!withAvahi || avahiFailed || !receiver) ctx.skip();
+      const watch = cli(pair, pair.l, ['list', '--watch']);
+      await watch.line(new RegExp(`^${NAME}\t198\\.51\\.100\\.1\t`));
+      await must(avahi).stop();
+      await watch.line(new RegExp(`^gone\t${NAME}$`), 5000);
+      watch.kill();
+      await watch.exit;
+      avahi = await startAvahi(pair, pair.r, nm.busAddress);
+      // A fresh browse each time: only the new daemon can answer it.
+      const until = Date.now() + 30_000;
+      let seen: string | undefined;
+      while (seen === undefined && Date.now() < until) {
+        const list = cli(pair, pair.l, ['list', '--timeout', '2']);
+        await list.exit;
+        seen = list.out.find((l) => l.startsWith(`${NAME}\t`));
+      }
+      expect(seen ?? 'no line', `receiver log:\n${must(receiver).logLines.join('\n')}`).toMatch(
+        new RegExp(`^${NAME}\t198\\.51\\.100\\.1\t3000\t`),
+      );
+      expect(must(receiver).logLines.join('\n')).toMatch(/Avahi is back on the system bus/);
+    }, 60_000);
+
     test('a new address is announced and the old one withdrawn', async (ctx) => {
       if (avahiFailed || !receiver) ctx.skip();
       const watch = cli(pair, pair.l, ['list', '--watch']);

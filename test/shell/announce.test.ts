@@ -1,6 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { describe, expect, test, vi } from 'vitest';
 import { Announcer } from '../../shell/announce/announcer';
-import { findAvahi } from '../../shell/announce/avahi';
+import { AvahiBackend, findAvahi, type AvahiFound } from '../../shell/announce/avahi';
 import { announceable, clampName, serviceInfo, stableId } from '../../shell/announce/service';
 import type { AnnounceBackend } from '../../shell/announce/types';
 
@@ -109,4 +110,43 @@ test('no system bus: Avahi is not found, and the reason reads as the network inf
   await expect(findAvahi(2000, address)).rejects.toThrow(
     new Error(`no system bus at ${address}: connect ENOENT /nonexistent/torvane-test-bus`),
   );
+});
+
+test('Avahi back on the bus but never running: one bounded wait, then a line saying so; odd signals throw nothing', async () => {
+  const bus = Object.assign(new EventEmitter(), { call: () => Promise.resolve(), disconnect: () => {} });
+  const found = {
+    version: 'avahi 0.8',
+    bus,
+    server: { GetState: () => Promise.resolve(1) },
+    dbus: { Message: class {} },
+  } as unknown as AvahiFound;
+  const lines: string[] = [];
+  const events = {
+    established: () => lines.push('established'),
+    renamed: () => lines.push('renamed'),
+    failed: (reason: string) => lines.push(`failed ${reason}`),
+    notice: (event: string) => lines.push(event),
+  };
+  const b = new AvahiBackend(found, events, 1000, 600);
+  const owner = (body: unknown) =>
+    bus.emit('message', {
+      type: 4,
+      sender: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'NameOwnerChanged',
+      body,
+    });
+  expect(() => owner(null)).not.toThrow();
+  expect(() => owner(['org.freedesktop.Avahi', ':1.1', ''])).not.toThrow();
+  owner(['org.freedesktop.Avahi', '', ':1.2']);
+  await vi.waitFor(() => expect(lines.at(-1)).toMatch(/^failed Avahi came back: not running within/), {
+    timeout: 10_000,
+  });
+  expect(lines).toEqual([
+    expect.stringMatching(/^failed Avahi: /),
+    'Avahi left the system bus',
+    expect.stringMatching(/state 1/),
+  ]);
+  await b.close();
 });
