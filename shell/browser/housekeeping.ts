@@ -1,6 +1,15 @@
 // Who runs the browser, its profile folders, and what is left of a browser in /proc once it is gone.
 import { execFileSync } from 'node:child_process';
-import { lchownSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, statSync } from 'node:fs';
+import {
+  lchownSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  statSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../log.js';
@@ -178,20 +187,64 @@ export function removeProfile(log: Logger, profile: Profile): void {
  */
 export function sweepProfiles(log: Logger, tmp = os.tmpdir(), user?: Owner): number {
   const owner = user ?? processOwner();
+  const dead = (m: RegExpExecArray | null): boolean => {
+    if (!m) return false;
+    const [, pid, ticks] = m;
+    // Alive when the pid runs and started at the same moment (not a later process with a reused pid).
+    return !(ticks === '0' ? pidAlive(Number(pid)) : startTicks(Number(pid)) === ticks);
+  };
+  adoptLegacyProfiles(log, tmp, owner, dead);
   const { removed, failures } = sweepInside(
     profilesFolder(owner, tmp),
-    (name) => {
-      const m = PROFILE.exec(name);
-      if (!m) return false;
-      const [, pid, ticks] = m;
-      // Alive when the pid runs and started at the same moment (not a later process with a reused pid).
-      return !(ticks === '0' ? pidAlive(Number(pid)) : startTicks(Number(pid)) === ticks);
-    },
+    (name) => dead(PROFILE.exec(name)),
     owner,
   );
   for (const f of failures) log('could not remove a stale browser profile', f);
   if (removed > 0) log('removed stale browser profiles', `${removed} left by receivers that are gone`);
   return removed;
+}
+
+/** Where earlier versions put each profile: straight in the shared temporary folder. */
+const LEGACY_PROFILE = /^torvane-cast-profile-(\d+)-(\d+)-([A-Za-z0-9]{6})$/;
+
+/**
+ * A dead receiver of an earlier version left its profile in the shared temporary folder, where nothing
+ * would remove it after an upgrade. One that is really the owner's own folder (lstat: a folder, not a
+ * link, theirs; nobody else may rename it in a sticky folder) is renamed into the own folder under the
+ * current name, and the sweep removes it there. Another user's, or a link, is never touched.
+ */
+function adoptLegacyProfiles(
+  log: Logger,
+  tmp: string,
+  owner: Owner | undefined,
+  dead: (m: RegExpExecArray | null) => boolean,
+): void {
+  if (!owner) return;
+  let names: string[];
+  try {
+    names = readdirSync(tmp);
+  } catch {
+    return;
+  }
+  const legacy = names.map((name) => LEGACY_PROFILE.exec(name)).filter((m): m is RegExpExecArray => dead(m));
+  if (legacy.length === 0) return;
+  const parent = profilesFolder(owner, tmp);
+  try {
+    ownFolder(parent, owner);
+  } catch (e) {
+    if (e instanceof FolderError) return;
+    throw e;
+  }
+  for (const [name, pid, ticks, tag] of legacy) {
+    const from = path.join(tmp, name);
+    try {
+      const st = lstatSync(from);
+      if (!st.isDirectory() || st.uid !== owner.uid) continue;
+      renameSync(from, path.join(parent, `profile-${pid}-${ticks}-${tag}`));
+    } catch (e) {
+      log('could not remove a stale browser profile', `${from}: ${(e as Error).message}`);
+    }
+  }
 }
 
 /**

@@ -66,15 +66,14 @@ test('a start removes the profiles of receivers that are gone, and only those, i
       other: 'something-else',
     };
     for (const n of Object.values(names)) mkdirSync(path.join(own, n, 'Default'), { recursive: true });
-    // Beside the own folder, in the shared temporary folder: never the receiver's to remove.
-    mkdirSync(path.join(tmp, 'torvane-cast-profile-999999999-123-aB3dE6'));
+    // Where an earlier version left a dead receiver's profile, its user's own: taken in and removed too
+    // (another user's there, or a link, stays: own-folders.test.ts).
+    mkdirSync(path.join(tmp, 'torvane-cast-profile-999999999-124-aB3dE6'));
     const lines: string[] = [];
-    expect(sweepProfiles((e, d) => lines.push(`${e} ${d}`), tmp)).toBe(2);
+    expect(sweepProfiles((e, d) => lines.push(`${e} ${d}`), tmp)).toBe(3);
     expect(readdirSync(own).sort()).toEqual([names.mine, names.oldForm, names.other].sort());
-    expect(readdirSync(tmp).sort()).toEqual(
-      [path.basename(own), 'torvane-cast-profile-999999999-123-aB3dE6'].sort(),
-    );
-    expect(lines).toEqual(['removed stale browser profiles 2 left by receivers that are gone']);
+    expect(readdirSync(tmp)).toEqual([path.basename(own)]);
+    expect(lines).toEqual(['removed stale browser profiles 3 left by receivers that are gone']);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { makeProfile, removeProfile, sweepProfiles } from '../../shell/browser/housekeeping';
+import { startTicks } from '../../shell/processes';
 import { prepareSpoolDir, sweepSpools } from '../../shell/spool';
 import { must } from '../helpers/must';
 
@@ -185,4 +186,28 @@ test('the cache folder, when it is the receiver’s own: made 0700, leftovers of
   writeFileSync(path.join(cache, 'spool-999999999', 'x.part'), '');
   sweepSpools(cache);
   expect(readdirSync(cache)).toEqual([path.basename(dir)]);
+});
+
+test('profiles an earlier version left in the shared folder: a dead receiver’s own go, a living one’s, another user’s and a link stay', () => {
+  const mine = `${process.pid}-${must(startTicks('self'))}`;
+  const dead = path.join(tmp, 'torvane-cast-profile-999999999-123-aB3dE6');
+  const living = path.join(tmp, `torvane-cast-profile-${mine}-zY9xW8`);
+  const link = path.join(tmp, 'torvane-cast-profile-999999998-123-aB3dE6');
+  for (const dir of [dead, living]) {
+    mkdirSync(dir, { mode: 0o700 });
+    writeFileSync(path.join(dir, 'Local State'), 'token');
+  }
+  symlinkSync(victim, link);
+  writeFileSync(path.join(victim, 'keep'), 'keep');
+  const others = path.join(tmp, 'torvane-cast-profile-999999997-123-aB3dE6');
+  if (attacker) {
+    mkdirSync(others);
+    chownSync(others, attacker.uid, attacker.gid);
+  }
+  expect(sweepProfiles(() => {}, tmp)).toBe(1);
+  expect(existsSync(dead)).toBe(false);
+  expect(existsSync(path.join(living, 'Local State'))).toBe(true);
+  expect(lstatSync(link).isSymbolicLink()).toBe(true);
+  expect(readdirSync(victim)).toEqual(['keep']);
+  if (attacker) expect(existsSync(others)).toBe(true);
 });
