@@ -38,6 +38,22 @@ export function clampName(name: string): string {
   return out;
 }
 
+/**
+ * The next name to try when this one is taken, as Avahi forms it: "Name" -> "Name #2", "Name #2" ->
+ * "Name #3"; the base is cut (never inside a character) so that the whole stays one DNS label.
+ */
+export function alternativeName(name: string): string {
+  const numbered = /^(.*) #(\d+)$/s.exec(name);
+  const base = numbered ? (numbered[1] as string) : name;
+  const suffix = ` #${numbered ? Number(numbered[2]) + 1 : 2}`;
+  let out = '';
+  for (const ch of base) {
+    if (Buffer.byteLength(out + ch + suffix) > MAX_NAME_BYTES) break;
+    out += ch;
+  }
+  return out + suffix;
+}
+
 /** 16 hex digits keyed from the machine id (or, without one, the host name). */
 export function stableId(
   read: (file: string) => string = (f) => readFileSync(f, 'utf8'),

@@ -78,163 +78,161 @@ async function packageVersion(): Promise<string> {
 }
 
 const ways = [
-  { way: 'Avahi', avahi: true, announcing: /announcing through Avahi/, second: (n: string) => `${n} #2` },
+  { way: 'Avahi', avahi: true, announcing: /announcing through Avahi/ },
   {
     way: 'the built-in responder',
     avahi: false,
     announcing: /announcing through the built-in mDNS responder/,
-    second: (n: string) => `${n} (2)`,
   },
 ];
 
-describe.skipIf(cannot !== null).each(ways)(
-  'discovery through $way',
-  ({ avahi: withAvahi, announcing, second }) => {
-    let pair: NetnsPair;
-    let nm: NmDouble;
-    let avahi: AvahiInNamespace | undefined;
-    let receiver: RunningReceiver | undefined;
-    let avahiFailed: string | undefined;
-    const NAME = `Living room ${withAvahi ? 'A' : 'B'}`;
+describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: withAvahi, announcing }) => {
+  let pair: NetnsPair;
+  let nm: NmDouble;
+  let avahi: AvahiInNamespace | undefined;
+  let receiver: RunningReceiver | undefined;
+  let avahiFailed: string | undefined;
+  const NAME = `Living room ${withAvahi ? 'A' : 'B'}`;
 
-    const start = (name: string) =>
-      startReceiver(
-        ['--headless', '--name', name],
-        { ...nm.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
-        { waitForUrl: false, announce: true, wrap: (argv) => [...pair.exec(pair.r), ...argv] },
-      );
+  const start = (name: string) =>
+    startReceiver(
+      ['--headless', '--name', name],
+      { ...nm.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+      { waitForUrl: false, announce: true, wrap: (argv) => [...pair.exec(pair.r), ...argv] },
+    );
 
-    beforeAll(async () => {
-      pair = makeNetnsPair();
-      nm = await startNmDouble({ anyUser: true });
-      await nm.setPrimaryAddress('198.51.100.1');
-      if (withAvahi) {
-        try {
-          avahi = await startAvahi(pair, pair.r, nm.busAddress);
-        } catch (e) {
-          avahiFailed = (e as Error).message;
-          console.log(`Avahi tests skipped: ${avahiFailed}`);
-        }
+  beforeAll(async () => {
+    pair = makeNetnsPair();
+    nm = await startNmDouble({ anyUser: true });
+    await nm.setPrimaryAddress('198.51.100.1');
+    if (withAvahi) {
+      try {
+        avahi = await startAvahi(pair, pair.r, nm.busAddress);
+      } catch (e) {
+        avahiFailed = (e as Error).message;
+        console.log(`Avahi tests skipped: ${avahiFailed}`);
       }
-    }, 30_000);
-    afterAll(async () => {
-      await receiver?.stop();
-      await avahi?.stop();
-      await nm?.stop();
-      pair?.close();
-    });
+    }
+  }, 30_000);
+  afterAll(async () => {
+    await receiver?.stop();
+    await avahi?.stop();
+    await nm?.stop();
+    pair?.close();
+  });
 
-    test('list finds the receiver by its name, address, port and version; send and status take the name', async (ctx) => {
-      if (avahiFailed) ctx.skip();
-      receiver = await start(NAME);
-      await receiver.waitForLog(announcing, 20_000);
-      await receiver.waitForLog(new RegExp(`announced "${NAME}" at 198\\.51\\.100\\.1:3000`), 20_000);
-      const version = await packageVersion();
+  test('list finds the receiver by its name, address, port and version; send and status take the name', async (ctx) => {
+    if (avahiFailed) ctx.skip();
+    receiver = await start(NAME);
+    await receiver.waitForLog(announcing, 20_000);
+    await receiver.waitForLog(new RegExp(`announced "${NAME}" at 198\\.51\\.100\\.1:3000`), 20_000);
+    const version = await packageVersion();
 
-      const startedAt = performance.now();
-      const list = cli(pair, pair.l, ['list', '--timeout', '2']);
-      const line = await list.line(new RegExp(`^${NAME}\t`));
-      const took = performance.now() - startedAt;
-      console.log(`list to the receiver's line (${withAvahi ? 'Avahi' : 'library'}): ${Math.round(took)} ms`);
-      expect(line).toBe(`${NAME}\t198.51.100.1\t3000\t${version}`);
-      expect(await list.exit).toBe(0);
+    const startedAt = performance.now();
+    const list = cli(pair, pair.l, ['list', '--timeout', '2']);
+    const line = await list.line(new RegExp(`^${NAME}\t`));
+    const took = performance.now() - startedAt;
+    console.log(`list to the receiver's line (${withAvahi ? 'Avahi' : 'library'}): ${Math.round(took)} ms`);
+    expect(line).toBe(`${NAME}\t198.51.100.1\t3000\t${version}`);
+    expect(await list.exit).toBe(0);
 
-      // The name in place of the address: an empty link plays nothing and the receiver closes at once.
-      const send = cli(pair, pair.l, ['send', NAME.toLowerCase(), '']);
-      expect(await send.exit, send.err).toBe(0);
+    // The name in place of the address: an empty link plays nothing and the receiver closes at once.
+    const send = cli(pair, pair.l, ['send', NAME.toLowerCase(), '']);
+    expect(await send.exit, send.err).toBe(0);
 
-      const json = cli(pair, pair.l, ['list', '--timeout', '1', '--json']);
-      const found = JSON.parse(await json.line(new RegExp(NAME))) as Record<string, unknown>;
-      expect(found).toMatchObject({ event: 'found', name: NAME, address: '198.51.100.1', port: 3000 });
-      expect(found.id).toMatch(/^[0-9a-f]{16}$/);
-      await json.exit;
-    }, 60_000);
+    const json = cli(pair, pair.l, ['list', '--timeout', '1', '--json']);
+    const found = JSON.parse(await json.line(new RegExp(NAME))) as Record<string, unknown>;
+    expect(found).toMatchObject({ event: 'found', name: NAME, address: '198.51.100.1', port: 3000 });
+    expect(found.id).toMatch(/^[0-9a-f]{16}$/);
+    await json.exit;
+  }, 60_000);
 
-    test('Avahi restarted: the receiver announces through the new daemon', async (ctx) => {
-      if (!withAvahi || avahiFailed || !receiver) ctx.skip();
-      const watch = cli(pair, pair.l, ['list', '--watch']);
-      await watch.line(new RegExp(`^${NAME}\t198\\.51\\.100\\.1\t`));
-      await must(avahi).stop();
-      await watch.line(new RegExp(`^gone\t${NAME}$`), 5000);
-      watch.kill();
-      await watch.exit;
-      avahi = await startAvahi(pair, pair.r, nm.busAddress);
-      // A fresh browse each time: only the new daemon can answer it.
-      const until = Date.now() + 30_000;
-      let seen: string | undefined;
-      while (seen === undefined && Date.now() < until) {
-        const list = cli(pair, pair.l, ['list', '--timeout', '2']);
-        await list.exit;
-        seen = list.out.find((l) => l.startsWith(`${NAME}\t`));
-      }
-      expect(seen ?? 'no line', `receiver log:\n${must(receiver).logLines.join('\n')}`).toMatch(
-        new RegExp(`^${NAME}\t198\\.51\\.100\\.1\t3000\t`),
-      );
-      expect(must(receiver).logLines.join('\n')).toMatch(/Avahi is back on the system bus/);
-    }, 60_000);
-
-    test('a new address is announced and the old one withdrawn', async (ctx) => {
-      if (avahiFailed || !receiver) ctx.skip();
-      const watch = cli(pair, pair.l, ['list', '--watch']);
-      await watch.line(/198\.51\.100\.1\t/);
-      // As a new lease does it: the new address comes, the old one goes.
-      pair.addAddress(pair.r, '198.51.100.3');
-      await nm.setPrimaryAddress('198.51.100.3');
-      pair.removeAddress(pair.r, '198.51.100.1');
-      await watch.line(new RegExp(`^${NAME}\t198\\.51\\.100\\.3\t3000\t`), 15_000).catch((e: Error) => {
-        throw new Error(`${e.message}\nreceiver log:\n${must(receiver).logLines.join('\n')}`);
-      });
-      watch.kill();
-      await watch.exit;
+  test('Avahi restarted: the receiver announces through the new daemon', async (ctx) => {
+    if (!withAvahi || avahiFailed || !receiver) ctx.skip();
+    const watch = cli(pair, pair.l, ['list', '--watch']);
+    await watch.line(new RegExp(`^${NAME}\t198\\.51\\.100\\.1\t`));
+    await must(avahi).stop();
+    await watch.line(new RegExp(`^gone\t${NAME}$`), 5000);
+    watch.kill();
+    await watch.exit;
+    avahi = await startAvahi(pair, pair.r, nm.busAddress);
+    // A fresh browse each time: only the new daemon can answer it.
+    const until = Date.now() + 30_000;
+    let seen: string | undefined;
+    while (seen === undefined && Date.now() < until) {
       const list = cli(pair, pair.l, ['list', '--timeout', '2']);
       await list.exit;
-      expect(list.out.filter((l) => l.startsWith(NAME))).toEqual([
-        expect.stringMatching(/\t198\.51\.100\.3\t/),
-      ]);
-    }, 60_000);
+      seen = list.out.find((l) => l.startsWith(`${NAME}\t`));
+    }
+    expect(seen ?? 'no line', `receiver log:\n${must(receiver).logLines.join('\n')}`).toMatch(
+      new RegExp(`^${NAME}\t198\\.51\\.100\\.1\t3000\t`),
+    );
+    expect(must(receiver).logLines.join('\n')).toMatch(/Avahi is back on the system bus/);
+  }, 60_000);
 
-    test('stop sends the goodbye: a watching list sees the receiver gone within 2 s', async (ctx) => {
-      if (avahiFailed || !receiver) ctx.skip();
-      const watch = cli(pair, pair.l, ['list', '--watch']);
-      await watch.line(new RegExp(`^${NAME}\t`));
-      const stopped = performance.now();
-      const stopping = must(receiver).stop();
-      await watch.line(new RegExp(`^gone\t${NAME}$`), 2000);
-      console.log(`gone seen ${Math.round(performance.now() - stopped)} ms after SIGTERM`);
-      await stopping;
-      receiver = undefined;
-      watch.kill();
-      await watch.exit;
-    }, 30_000);
+  test('a new address is announced and the old one withdrawn', async (ctx) => {
+    if (avahiFailed || !receiver) ctx.skip();
+    const watch = cli(pair, pair.l, ['list', '--watch']);
+    await watch.line(/198\.51\.100\.1\t/);
+    // As a new lease does it: the new address comes, the old one goes.
+    pair.addAddress(pair.r, '198.51.100.3');
+    await nm.setPrimaryAddress('198.51.100.3');
+    pair.removeAddress(pair.r, '198.51.100.1');
+    await watch.line(new RegExp(`^${NAME}\t198\\.51\\.100\\.3\t3000\t`), 15_000).catch((e: Error) => {
+      throw new Error(`${e.message}\nreceiver log:\n${must(receiver).logLines.join('\n')}`);
+    });
+    watch.kill();
+    await watch.exit;
+    const list = cli(pair, pair.l, ['list', '--timeout', '2']);
+    await list.exit;
+    expect(list.out.filter((l) => l.startsWith(NAME))).toEqual([
+      expect.stringMatching(/\t198\.51\.100\.3\t/),
+    ]);
+  }, 60_000);
 
-    test('a name already taken on the network is renamed', async (ctx) => {
-      if (avahiFailed) ctx.skip();
-      // The same name on the other side first: a responder there holds it.
-      const holder = cli(pair, pair.l, ['list', '--watch']);
-      const other = spawn(
-        pair.exec(pair.l)[0] as string,
-        [
-          ...pair.exec(pair.l).slice(1),
-          process.execPath,
-          path.join(ROOT, 'test/helpers/hold-name.mjs'),
-          NAME,
-          '198.51.100.2',
-        ],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      try {
-        await holder.line(new RegExp(`^${NAME}\t198\\.51\\.100\\.2\t`));
-        receiver = await start(NAME);
-        const renamed = await receiver.waitForLog(/announcement renamed/, 20_000);
-        expect(renamed).toContain(`now "${second(NAME)}"`);
-        await holder.line(
-          new RegExp(`^${second(NAME).replace(/[()#]/g, '\\$&')}\t198\\.51\\.100\\.3\t3000\t`),
-        );
-      } finally {
-        other.kill();
-        holder.kill();
-        await holder.exit;
-      }
-    }, 60_000);
-  },
-);
+  test('stop sends the goodbye: a watching list sees the receiver gone within 2 s', async (ctx) => {
+    if (avahiFailed || !receiver) ctx.skip();
+    const watch = cli(pair, pair.l, ['list', '--watch']);
+    await watch.line(new RegExp(`^${NAME}\t`));
+    const stopped = performance.now();
+    const stopping = must(receiver).stop();
+    await watch.line(new RegExp(`^gone\t${NAME}$`), 2000);
+    console.log(`gone seen ${Math.round(performance.now() - stopped)} ms after SIGTERM`);
+    await stopping;
+    receiver = undefined;
+    watch.kill();
+    await watch.exit;
+  }, 30_000);
+
+  test('a name already taken on the network is renamed as Avahi does: "… #2", then "… #3"', async (ctx) => {
+    if (avahiFailed) ctx.skip();
+    // Another device on the other side holds the name and its first alternative.
+    const holder = cli(pair, pair.l, ['list', '--watch']);
+    const other = spawn(
+      pair.exec(pair.l)[0] as string,
+      [
+        ...pair.exec(pair.l).slice(1),
+        process.execPath,
+        path.join(ROOT, 'test/helpers/hold-name.mjs'),
+        '198.51.100.2',
+        NAME,
+        `${NAME} #2`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await holder.line(new RegExp(`^${NAME}\t198\\.51\\.100\\.2\t`));
+      await holder.line(new RegExp(`^${NAME} #2\t198\\.51\\.100\\.2\t`));
+      receiver = await start(NAME);
+      const renamed = await receiver.waitForLog(/announcement renamed .*now ".* #3"/, 20_000);
+      expect(renamed).toContain(`now "${NAME} #3"`);
+      await holder.line(new RegExp(`^${NAME} #3\t198\\.51\\.100\\.3\t3000\t`));
+      // Nothing went out under the library's own form of the name.
+      expect(holder.out.filter((l) => l.includes('('))).toEqual([]);
+    } finally {
+      other.kill();
+      holder.kill();
+      await holder.exit;
+    }
+  }, 60_000);
+});

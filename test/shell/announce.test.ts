@@ -2,7 +2,13 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, test, vi } from 'vitest';
 import { Announcer } from '../../shell/announce/announcer';
 import { AvahiBackend, findAvahi, type AvahiFound } from '../../shell/announce/avahi';
-import { announceable, clampName, serviceInfo, stableId } from '../../shell/announce/service';
+import {
+  alternativeName,
+  announceable,
+  clampName,
+  serviceInfo,
+  stableId,
+} from '../../shell/announce/service';
 import type { AnnounceBackend } from '../../shell/announce/types';
 
 describe('what is announced', () => {
@@ -27,6 +33,21 @@ describe('what is announced', () => {
     ['never inside a character', `${'x'.repeat(62)}é`, 'x'.repeat(62)],
   ])('a name is at most one DNS label: %s', (_what, name, clamped) => {
     expect(clampName(name)).toBe(clamped);
+  });
+
+  test.each([
+    ['Living room', 'Living room #2'],
+    ['Living room #2', 'Living room #3'],
+    ['Living room #9', 'Living room #10'],
+    // Only a trailing " #N" counts.
+    ['Room #2 upstairs', 'Room #2 upstairs #2'],
+    ['Room (2)', 'Room (2) #2'],
+    ['Room #', 'Room # #2'],
+    // The base gives way so that the whole stays 63 bytes, never cut inside a character.
+    ['x'.repeat(63), `${'x'.repeat(60)} #2`],
+    [`${'x'.repeat(59)}é #9`, `${'x'.repeat(59)} #10`],
+  ])('taken: %s is renamed %s', (name, next) => {
+    expect(alternativeName(name)).toBe(next);
   });
 
   test.each([
