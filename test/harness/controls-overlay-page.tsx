@@ -9,10 +9,14 @@ import { must } from '../helpers/must';
 
 // ?src=URL&resume=US: plays the link as the player page does (prepare, then the overlay, then the resume
 // seek), all from the page's own script, with no user gesture from the test. &engine=NAME picks the engine;
-// each &sub=URL is a subtitle file given with the cast.
+// each &sub=URL is a subtitle file given with the cast; &start=US loads from there, as a resumed cast does.
 const params = new URLSearchParams(location.search);
 const engine = params.get('engine') as VideoEngine | null;
-const video = createVideoController(params.get('src') ?? '', engine ? { engine } : {});
+const start = Number(params.get('start') ?? 0);
+const video = createVideoController(params.get('src') ?? '', {
+  ...(engine ? { engine } : {}),
+  ...(start > 0 ? { startPositionUs: start } : {}),
+});
 const log: string[] = [];
 // As the player does: read once the picture shows.
 video.onFirstFrame(() => {

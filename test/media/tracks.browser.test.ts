@@ -35,9 +35,13 @@ afterAll(async () => {
   await Promise.all([harness?.close(), media?.close()]);
 });
 
-async function open(src: string, opts: { engine?: string; subs?: string[] } = {}): Promise<Page> {
+async function open(
+  src: string,
+  opts: { engine?: string; subs?: string[]; startS?: number } = {},
+): Promise<Page> {
   const q = new URLSearchParams({ src: media.url(src), resume: '0' });
   if (opts.engine) q.set('engine', opts.engine);
+  if (opts.startS) q.set('start', String(opts.startS * 1e6));
   for (const s of opts.subs ?? []) q.append('sub', media.url(s));
   const page = await context.newPage();
   await page.goto(`${harness.origin}/test/harness/controls-overlay.html?${q.toString()}`);
@@ -74,6 +78,13 @@ async function until<T>(
   }
   return v;
 }
+
+/** The end of what the element has buffered, in seconds. */
+const bufferedEnd = (page: Page) =>
+  page.evaluate(() => {
+    const b = document.querySelector('video')?.buffered;
+    return b && b.length > 0 ? b.end(b.length - 1) : 0;
+  });
 
 const videoHeight = (page: Page) => page.evaluate(() => document.querySelector('video')?.videoHeight ?? 0);
 const seek = (page: Page, s: number) =>
@@ -482,4 +493,178 @@ describe('tracks of streams, chosen with the remote', () => {
       }
     },
   );
+});
+
+// hls-cea608 (make-cea608.sh): CC1 "First caption" 1-3.6 s, "Across the seek" 19-24 s, two rows 31-34 s; CC3
+// "¿Qué pasó, señor?" 1-3.6 s.
+describe('CEA-608 captions in HLS video, as hls.js reads them', () => {
+  /** Waits for the position to settle at about `s` after a seek there. */
+  const at = (page: Page, s: number) =>
+    until(
+      `at ${s} s`,
+      () => position(page),
+      (p) => Math.abs(p - s) < 0.5,
+    );
+  const someCue = (page: Page) =>
+    until(
+      'a cue',
+      () => cuesOnScreen(page),
+      (c) => c.length > 0,
+    );
+
+  test('no master playlist: CC1 and CC3 named by channel, off; chosen by the remote; a caption across a seek shown once, its rows in order', async () => {
+    const page = await open('hls-cea608/index.m3u8', { engine: 'hls.js' });
+    try {
+      const c = await until(
+        'both channels',
+        () => choices(page),
+        (x) => x.subtitles.length === 2,
+        20_000,
+      );
+      expect(c.subtitles.map((s) => s.label)).toEqual(['CC1', 'CC3']);
+      // Nothing names their language: none is guessed.
+      expect(c.subtitles.map((s) => s.language)).toEqual([undefined, undefined]);
+      await until(
+        'past 1.5 s',
+        () => position(page),
+        (p) => p > 1.5,
+      );
+      expect((await choices(page)).subtitle).toBeNull();
+      expect(await cuesOnScreen(page)).toEqual([]);
+
+      await remoteToOptions(page);
+      expect(await sheetTexts(page)).toEqual(['Playback speed', 'Subtitles', 'Guardar progreso', 'Cancel']);
+      await remoteChoose(page, 'Subtitles');
+      await page.waitForSelector('.tc-sheet[aria-label="Subtitles"]');
+      expect(await sheetTexts(page)).toEqual(['Off', 'CC1', 'CC3']);
+      await remoteChoose(page, 'CC1');
+      await until(
+        'CC1 chosen',
+        () => choices(page),
+        (x) => x.subtitle === x.subtitles[0]?.id,
+      );
+      await pause(page);
+      // A caption is in the pictures: known once the segments that load and clear it have been read, as they
+      // are from a seek before it.
+      await seek(page, 17);
+      await at(page, 17);
+      await until(
+        'read past 25 s',
+        () => bufferedEnd(page),
+        (end) => end > 25,
+        20_000,
+      );
+      await seek(page, 19.5);
+      await at(page, 19.5);
+      expect(await someCue(page)).toEqual(['Across the seek']);
+      // Across a seek inside it (and a segment boundary at 20 s): shown once, not lost.
+      await seek(page, 21);
+      await at(page, 21);
+      expect(await someCue(page)).toEqual(['Across the seek']);
+      await seek(page, 24.5);
+      await at(page, 24.5);
+      expect(
+        await until(
+          'cleared at 24 s',
+          () => cuesOnScreen(page),
+          (x) => x.length === 0,
+        ),
+      ).toEqual([]);
+
+      // Two rows: both, the upper one above.
+      await seek(page, 31.5);
+      await at(page, 31.5);
+      await until(
+        'two rows',
+        () => cuesOnScreen(page),
+        (x) => x.length === 2,
+      );
+      const rows = await page.evaluate(() =>
+        [...document.querySelectorAll('.tc-fullscreen .tc-cue')]
+          .map((e) => ({ text: (e as HTMLElement).innerText, top: e.getBoundingClientRect().top }))
+          .sort((a, b) => a.top - b.top)
+          .map((r) => r.text),
+      );
+      expect(rows).toEqual(['Two rows', 'of captions']);
+
+      // The other field's channel, by the remote again.
+      await remoteToOptions(page);
+      await remoteChoose(page, 'Subtitles');
+      await page.waitForSelector('.tc-sheet[aria-label="Subtitles"]');
+      await remoteChoose(page, 'CC3');
+      await until(
+        'CC3 chosen',
+        () => choices(page),
+        (x) => x.subtitle === x.subtitles[1]?.id,
+      );
+      await seek(page, 2);
+      await at(page, 2);
+      expect(await someCue(page)).toEqual(['¿Qué pasó, señor?']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test.each([
+    ['from 0:00', 0, 2, 'First caption'],
+    ['resumed at 18 s', 18, 20, 'Across the seek'],
+  ])(
+    'a master playlist naming them, CC1 default with autoselect, cast %s: shown without being chosen',
+    async (_name, startS, seekS, text) => {
+      const page = await open('hls-cea608/master.m3u8', { engine: 'hls.js', startS });
+      try {
+        const c = await until(
+          'CC1 shown',
+          () => choices(page),
+          (x) => x.subtitles.length > 0 && x.subtitle === x.subtitles[0]?.id,
+          20_000,
+        );
+        expect(c.subtitles[0]?.label).toBe('English (CC1)');
+        await pause(page);
+        await seek(page, seekS);
+        await at(page, seekS);
+        expect(await someCue(page)).toEqual([text]);
+        // CC3 is named once it has had a caption (from 0:00 it has, at 1-3.6 s).
+        if (startS === 0)
+          expect(
+            (
+              await until(
+                'CC3 too',
+                () => choices(page),
+                (x) => x.subtitles.length === 2,
+              )
+            ).subtitles.map((s) => [s.label, s.language]),
+          ).toEqual([
+            ['English (CC1)', 'en'],
+            ['Español (CC3)', 'es'],
+          ]);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  test('fMP4, sound and picture in one segment: its captions reach the screen too (hls.js held their cues back)', async () => {
+    const page = await open('hls-cea608/fmp4/index.m3u8', { engine: 'hls.js' });
+    try {
+      const c = await until(
+        'CC1',
+        () => choices(page),
+        (x) => x.subtitles.length > 0,
+        20_000,
+      );
+      expect(c.subtitle).toBeNull();
+      expect(c.subtitles[0]?.label).toBe('CC1');
+      await page.evaluate(
+        (id) => window.overlayHarness.video.tracks.chooseSubtitle(id),
+        c.subtitles[0]?.id ?? null,
+      );
+      await pause(page);
+      await seek(page, 2);
+      await at(page, 2);
+      expect(await someCue(page)).toEqual(['First caption']);
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData, LevelDetails } from 'hls.js';
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
-import { hlsTracks } from './hls-tracks';
+import { hlsCaptionConfig, hlsTracks } from './hls-tracks';
 import { afterPlayingASecond, decodedKinds, tracksOf, undecoded } from './decode-check';
 import { relayedHlsLoader } from './relay-loaders';
 import { StartGate } from './start-gate';
@@ -68,6 +68,7 @@ class HlsSource implements PlaybackSource {
       startPosition: startUs > 0 ? startUs / 1e6 : -1,
       // Resumed: where to start is decided once the playlist shows whether it is live (startFrom).
       autoStartLoad: startUs <= 0,
+      ...hlsCaptionConfig(HlsClass),
       ...(relay ? { loader: relayedHlsLoader(HlsClass, relay) } : {}),
     });
     this.hls = hls;
