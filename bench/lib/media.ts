@@ -1,11 +1,12 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { timecodeFilter } from './timecode';
 
 /** What the bench plays, made once into the cache dir and reused while the recipe is unchanged. */
 export const MEDIA_RECIPE = {
-  /** Bumped when the files change in a way the other fields do not show. */
-  version: 3,
+  /** Bumped when the files change in a way the other fields do not show (4: the burned frame number). */
+  version: 4,
   width: 1280,
   height: 720,
   fps: 30,
@@ -48,10 +49,11 @@ export function ensureMedia(dir: string): BenchMedia {
     fs.mkdirSync(path.join(dir, sub));
   }
   const r = MEDIA_RECIPE;
-  // A moving test pattern with a counter and a tone: every frame differs, as in a film.
+  // A moving test pattern with a counter and a tone: every frame differs, as in a film. Each frame carries its
+  // number in its top left corner, for the bench to read back from the screen.
   // prettier-ignore
   ffmpeg([
-    '-f', 'lavfi', '-i', `testsrc2=size=${r.width}x${r.height}:rate=${r.fps}`,
+    '-f', 'lavfi', '-i', `testsrc2=size=${r.width}x${r.height}:rate=${r.fps},${timecodeFilter()}`,
     '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
     '-t', String(r.seconds),
     '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
