@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchDriven, pageClockOffset } from './lib/chromium';
+import { drawnUnavailable, startDrawnWatch, type DrawnWatch, type Rect } from './lib/drawn';
 import { watchFrames, type MediaEvent, type PresentedFrame } from './lib/frames';
 import type { BenchServer } from './lib/http';
 import { loadNow } from './lib/load';
@@ -75,6 +76,10 @@ export interface CastRun {
   load: number;
   /** mpv running: until its output had drawn and flipped the frame (`ms` stops where the browsers stop). */
   shownMs?: number;
+  /** From the same start to the first drawn output on the screen showing a frame at the target. */
+  drawnMs?: number;
+  /** Drawn outputs before it that showed another frame of the video. */
+  drawnFlashes?: number;
 }
 
 export interface CastSideResult {
@@ -85,6 +90,10 @@ export interface CastSideResult {
   flashes: number;
   position: number;
   runs: CastRun[];
+  /** The first drawn output, over the runs that have it (absent when it was not taken). */
+  drawn?: Summary;
+  /** Runs with a drawn output of another frame before the target's. */
+  drawnRunsWithFlash?: number;
 }
 
 export interface CastCaseResult {
@@ -97,6 +106,8 @@ export interface CastCaseResult {
   ratios: { floor: number; element: number; mpv: number; mpvCold: number };
   /** The bare page the floor ratio is taken against. */
   floorSide: BareSide;
+  /** The same ratios and floor by the first drawn output, when it was taken. */
+  drawn?: { floor: number; mpv: number; floorSide: BareSide };
   stages: Record<keyof CastStages, number>;
   /** mpv's own clock (from its process start) at its first frame when started cold (median, ms). */
   mpvColdOwnClock: number;
@@ -111,6 +122,8 @@ export interface CastResult {
   /** The frame at the target: the first with a position at least this much below the target... */
   frameToleranceS: number;
   mpvArgs: string[];
+  /** Why the first drawn output was not taken, or null when it was. */
+  drawnSkipped?: string | null;
 }
 
 /** A frame shows the target when it is the one on screen at the target or a later one. */
@@ -127,6 +140,55 @@ const TRACE_CATEGORIES = [
 ];
 
 const atTarget = (pos: number, target: number) => pos >= target - FRAME_TOLERANCE_S;
+/** A drawn frame number at the target: the target's own frame or a later one. */
+const codeAtTarget = (target: number) => (code: number) => code >= Math.round(target * MEDIA_RECIPE.fps);
+
+/**
+ * Where each side draws when they share one X screen (the first drawn output): windows side by side, none over
+ * another, each browser window with room for its own bar above the page.
+ */
+const SLOT = { w: 1320, h: 840 };
+const SLOTS: Record<'receiver' | BareSide | 'mpv', number> = {
+  receiver: 0,
+  floor: 1,
+  floorHlsjs: 2,
+  floorMse: 3,
+  mpv: 4,
+};
+export const SHARED_SCREEN = { width: 3 * SLOT.w, height: 2 * SLOT.h };
+const slotRect = (i: number): Rect => ({ x: (i % 3) * SLOT.w, y: Math.floor(i / 3) * SLOT.h, ...SLOT });
+const CALIBRATION_RGB: [number, number, number] = [255, 0, 255];
+
+/**
+ * Moves the page's window into its place on the shared screen and finds where the page itself is drawn there:
+ * it is covered with one colour for a moment and looked for.
+ */
+async function placePage(page: Page, slot: Rect, drawn: DrawnWatch, name: string): Promise<Rect> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: slot.x, top: slot.y } });
+  await cdp.detach();
+  await page.evaluate(
+    ([r, g, b]) =>
+      new Promise<void>((resolve) => {
+        const cover = document.createElement('div');
+        cover.id = '__benchCover';
+        cover.style.cssText = `position:fixed;inset:0;z-index:2147483647;background:rgb(${r},${g},${b})`;
+        document.documentElement.append(cover);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+    CALIBRATION_RGB,
+  );
+  let box: Rect | null = null;
+  for (let tries = 0; tries < 20 && !box; tries++) {
+    box = await drawn.locate(slot, CALIBRATION_RGB);
+    if (!box) await sleep(100);
+  }
+  await page.evaluate(() => document.getElementById('__benchCover')?.remove());
+  if (!box) throw new Error(`the ${name} page was not found on the shared screen`);
+  drawn.watch(name, box);
+  return box;
+}
 
 async function waitPages(page: Page, n: number, limitMs = 10_000): Promise<void> {
   await page.waitForFunction((want) => document.querySelectorAll('.tc-page').length === want, n, {
@@ -270,24 +332,61 @@ export async function benchCast(opts: {
   receiver.onMetric = (m: Metric) => {
     if (m.conn !== undefined) marksOf(m.conn).set(m.metric, m.value);
   };
-  const xvfb = await startXvfb();
+  // Every side draws on one virtual screen, where an X client reads what each drew (the first drawn output).
+  let drawnSkipped = drawnUnavailable();
+  const xvfb = await startXvfb(10_000, drawnSkipped ? undefined : SHARED_SCREEN);
+  let drawn: DrawnWatch | null = null;
+  if (!drawnSkipped)
+    try {
+      drawn = await startDrawnWatch(xvfb.display);
+    } catch (e) {
+      drawnSkipped = `could not watch the screen (${e instanceof Error ? e.message : String(e)})`;
+    }
+  if (drawnSkipped) log(`first drawn output ${drawnSkipped}: not taken, the browsers run headless`);
   let player: MpvPlayer | null = null;
-  const browser = await launchDriven();
+  const browser = await launchDriven(drawn ? xvfb.display : undefined);
   try {
-    player = await startMpvPlayer(xvfb.display, opts.outDir);
-    const open = async (url: string) => {
+    const mpvSlot = slotRect(SLOTS.mpv);
+    player = await startMpvPlayer(
+      xvfb.display,
+      opts.outDir,
+      undefined,
+      [],
+      drawn ? `1280x720+${mpvSlot.x}+${mpvSlot.y}` : undefined,
+    );
+    drawn?.watch('mpv', { x: mpvSlot.x, y: mpvSlot.y, w: 1280, h: 720 });
+    const open = async (url: string, name: keyof typeof SLOTS) => {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       const frames = new FrameLog();
       await watchFrames(context, (f) => frames.add(f));
       const page = await context.newPage();
       await page.goto(url);
+      if (drawn) {
+        const box = await placePage(page, slotRect(SLOTS[name]), drawn, name);
+        if (box.w !== 1280 || box.h !== 720)
+          log(`${name}: its page is drawn at ${box.w}x${box.h}+${box.x}+${box.y} on the shared screen`);
+      }
       return { page, frames };
     };
-    const ours = await open(await receiver.pageUrl);
+    // The first drawn output at the target since `since` (bench clock), and the drawn frames before it.
+    const drawnOf = async (
+      name: keyof typeof SLOTS,
+      since: number,
+      target: number,
+    ): Promise<Pick<CastRun, 'drawnMs' | 'drawnFlashes'>> => {
+      if (!drawn) return {};
+      const { first, before } = await drawn.untilCode(name, since, codeAtTarget(target), 10_000);
+      if (process.env.BENCH_DEBUG)
+        log(
+          `${name} drawn: ${[...before, first].map((r) => `${r.code}@${(r.t - since).toFixed(1)}`).join(' ')}`,
+        );
+      return { drawnMs: first.t - since, drawnFlashes: before.length };
+    };
+    const ours = await open(await receiver.pageUrl, 'receiver');
     await firstAccept(host, CAST_PORT, 20_000);
     const bares = {} as Record<BareSide, { page: Page; frames: FrameLog; clock: { offset: number } }>;
     for (const s of BARE_SIDE_NAMES) {
-      const opened = await open(await standIns[s].pageUrl);
+      const opened = await open(await standIns[s].pageUrl, s);
       await firstAccept(floorHosts[s], CAST_PORT, 20_000);
       bares[s] = { ...opened, clock: await pageClockOffset(opened.page) };
     }
@@ -314,6 +413,7 @@ export async function benchCast(opts: {
       const cmd = await sendCommand(host, link(c), c.time);
       const seen = marksOf(cmd.port);
       const { frame, before, unseenMs } = await ours.frames.untilTarget(c.startSeconds, 20_000);
+      const drawnRun = await drawnOf('receiver', cmd.connectAt, c.startSeconds);
       const events = await disarm(ours.page);
       // Leave once the playback screen has opened its full-screen view (it is built after the first frame):
       // the full-screen view, then the player page; the receiver then closes the connection.
@@ -347,7 +447,7 @@ export async function benchCast(opts: {
         log(
           `${c.name}: ${ours.frames.dump(start)} | ${events.map((e) => `${e.type}@${(e.t - start).toFixed(0)}`).join(' ')} | ${[...seen].map(([k, v]) => `${k}@${(v - start).toFixed(0)}`).join(' ')}`,
         );
-      return { ms: frame.t - start, flashes: before, position: frame.pos, load };
+      return { ms: frame.t - start, flashes: before, position: frame.pos, load, ...drawnRun };
     };
 
     const bareOnce =
@@ -360,6 +460,7 @@ export async function benchCast(opts: {
         const load = loadNow();
         const cmd = await sendCommand(floorHosts[side], link(c), c.time);
         const { frame, before } = await bare.frames.untilTarget(c.startSeconds, 20_000);
+        const drawnRun = await drawnOf(side, cmd.connectAt, c.startSeconds);
         const bareEvents = await disarm(bare.page);
         if (process.env.BENCH_DEBUG) {
           const t0 = cmd.connectAt + bare.clock.offset;
@@ -375,6 +476,7 @@ export async function benchCast(opts: {
           flashes: before,
           position: frame.pos,
           load,
+          ...drawnRun,
         };
       };
 
@@ -382,6 +484,7 @@ export async function benchCast(opts: {
       const c = must(CAST_CASES[i]);
       const load = loadNow();
       const r = await must(player).play(mpvLink(i), c.startSeconds);
+      const drawnRun = await drawnOf('mpv', performance.timeOrigin + r.commandAt, c.startSeconds);
       await must(player).stopFile();
       // It shows nothing before the point it restarts at (precise seeks are its default for a start position).
       return {
@@ -390,6 +493,7 @@ export async function benchCast(opts: {
         flashes: atTarget(r.restartedAt, c.startSeconds) ? 0 : 1,
         position: r.restartedAt,
         load,
+        ...drawnRun,
       };
     };
 
@@ -473,14 +577,23 @@ export async function benchCast(opts: {
       );
     }
 
-    const sideResult = (list: CastRun[]): CastSideResult => ({
-      time: summarize(list.map((r) => r.ms)),
-      load: summarize(list.map((r) => r.load)),
-      runsWithFlash: list.filter((r) => r.flashes > 0).length,
-      flashes: list.reduce((n, r) => n + r.flashes, 0),
-      position: summarize(list.map((r) => r.position)).median,
-      runs: list,
-    });
+    const sideResult = (list: CastRun[]): CastSideResult => {
+      const withDrawn = list.filter((r) => r.drawnMs !== undefined);
+      return {
+        time: summarize(list.map((r) => r.ms)),
+        load: summarize(list.map((r) => r.load)),
+        runsWithFlash: list.filter((r) => r.flashes > 0).length,
+        flashes: list.reduce((n, r) => n + r.flashes, 0),
+        position: summarize(list.map((r) => r.position)).median,
+        runs: list,
+        ...(withDrawn.length > 0
+          ? {
+              drawn: summarize(withDrawn.map((r) => must(r.drawnMs))),
+              drawnRunsWithFlash: withDrawn.filter((r) => (r.drawnFlashes ?? 0) > 0).length,
+            }
+          : {}),
+      };
+    };
     const cases = CAST_CASES.map((c, i): CastCaseResult => {
       const sides = Object.fromEntries(CAST_SIDES.map((s) => [s, sideResult(must(runsOf[i])[s])])) as Record<
         CastSide,
@@ -491,12 +604,15 @@ export async function benchCast(opts: {
         stages[key] = summarize(must(stageRuns[i]).map((s) => s[key])).median;
       const ours = sides.receiver.time.median;
       // The best bare page of the case: for HLS the quicker of hls.js and MSE (the element's own HLS is a column).
-      const floorSide: BareSide =
-        c.kind !== 'hls' || !(sides.floorHlsjs.runs.length > 0 || sides.floorMse.runs.length > 0)
-          ? 'floor'
-          : !(sides.floorMse.runs.length > 0) || sides.floorHlsjs.time.median <= sides.floorMse.time.median
-            ? 'floorHlsjs'
-            : 'floorMse';
+      const bestBare = (of: (r: CastSideResult) => number | undefined): BareSide => {
+        const hlsjs = sides.floorHlsjs.runs.length > 0 ? of(sides.floorHlsjs) : undefined;
+        const mse = sides.floorMse.runs.length > 0 ? of(sides.floorMse) : undefined;
+        if (c.kind !== 'hls' || (hlsjs === undefined && mse === undefined)) return 'floor';
+        return mse === undefined || (hlsjs !== undefined && hlsjs <= mse) ? 'floorHlsjs' : 'floorMse';
+      };
+      const floorSide = bestBare((r) => r.time.median);
+      const drawnFloor = bestBare((r) => r.drawn?.median);
+      const drawnOurs = sides.receiver.drawn?.median;
       return {
         case: c,
         sides,
@@ -507,15 +623,32 @@ export async function benchCast(opts: {
           mpv: ours / sides.mpv.time.median,
           mpvCold: ours / sides.mpvCold.time.median,
         },
+        ...(drawnOurs !== undefined
+          ? {
+              drawn: {
+                floor: drawnOurs / (sides[drawnFloor].drawn?.median ?? NaN),
+                mpv: drawnOurs / (sides.mpv.drawn?.median ?? NaN),
+                floorSide: drawnFloor,
+              },
+            }
+          : {}),
         stages,
         mpvColdOwnClock: summarize(must(coldOwn[i])).median,
         mpvStandIn: standInFor[i] ?? null,
       };
     });
-    return { cases, runs, clock, frameToleranceS: FRAME_TOLERANCE_S, mpvArgs: player.args };
+    return {
+      cases,
+      runs,
+      clock,
+      frameToleranceS: FRAME_TOLERANCE_S,
+      mpvArgs: player.args,
+      drawnSkipped,
+    };
   } finally {
     await browser.close().catch(() => {});
     await player?.close();
+    await drawn?.close();
     await xvfb.stop();
     await receiver.stop();
     for (const s of BARE_SIDE_NAMES) await standIns[s].stop();

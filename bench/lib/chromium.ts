@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser } from '../../test/helpers/browser';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumPath, launchBrowser } from '../../test/helpers/browser';
 import { must } from '../../test/helpers/must';
 
 // The same Chromium the tests use: the one on PATH, never a downloaded one.
@@ -16,9 +16,18 @@ export function chromiumVersion(): string {
   ).trim();
 }
 
-/** A headless Chromium set up as the receiver's own (autoplay allowed, quiet), driven by playwright. */
-export function launchDriven(): Promise<Browser> {
-  return launchBrowser();
+/**
+ * A Chromium set up as the receiver's own (autoplay allowed, quiet), driven by playwright: headless, or with
+ * its windows on the X display given.
+ */
+export function launchDriven(display?: string): Promise<Browser> {
+  if (!display) return launchBrowser();
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
+  });
 }
 
 /**

@@ -113,6 +113,8 @@ export async function startMpvPlayer(
   limitMs = 10_000,
   /** Runs mpv through this command (taskset, say). */
   prefix: string[] = [],
+  /** Its window at this place and size of a larger screen (X geometry, `1280x720+X+Y`) instead of full screen. */
+  geometry?: string,
 ): Promise<MpvPlayer> {
   const socketPath = path.join(dir, `mpv-${process.pid}.sock`);
   fs.rmSync(socketPath, { force: true });
@@ -123,7 +125,7 @@ export async function startMpvPlayer(
     '--vo=gpu',
     '--gpu-sw=yes',
     '--ao=null',
-    '--fs',
+    geometry ? `--geometry=${geometry}` : '--fs',
     `--input-ipc-server=${socketPath}`,
     // The player core's trace has a `frametime` line as each frame is queued to the output; --msg-time puts
     // mpv's own clock on every line.

@@ -7,10 +7,11 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
-/** A virtual X server with a 1280x720 screen, on the first free display number (Xvfb picks it). */
-export async function startXvfb(limitMs = 10_000): Promise<Xvfb> {
+/** A virtual X server with a 1280x720 screen (or `size`), on the first free display number (Xvfb picks it). */
+export async function startXvfb(limitMs = 10_000, size = { width: 1280, height: 720 }): Promise<Xvfb> {
   // -displayfd: Xvfb finds a free number itself and writes it to this fd once it accepts clients.
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+  const screen = `${size.width}x${size.height}x24`;
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
