@@ -363,7 +363,7 @@ export async function benchCast(opts: {
       await page.goto(url);
       if (drawn) {
         const box = await placePage(page, slotRect(SLOTS[name]), drawn, name);
-        if (box.w !== 1280 || box.h !== 720)
+        if (box.w !== 1280)
           log(`${name}: its page is drawn at ${box.w}x${box.h}+${box.x}+${box.y} on the shared screen`);
       }
       return { page, frames };

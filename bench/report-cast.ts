@@ -1,8 +1,9 @@
 // The cast to first frame and start-up sections of docs/benchmarks.md.
-import type { BareSide, CastResult, CastSide, CastStages } from './cast';
+import { SHARED_SCREEN, type BareSide, type CastResult, type CastSide, type CastStages } from './cast';
 import type { CastWifiResult } from './cast-wifi';
 import { HIGH_LOAD_PER_CORE, isHighLoad } from './lib/load';
 import { median, type Summary } from './lib/stats';
+import { TIMECODE } from './lib/timecode';
 import type { StartupResult } from './startup';
 import { must } from '../test/helpers/must';
 
@@ -32,15 +33,45 @@ const STAGE_NAMES: Record<keyof CastStages, string> = {
   seeks: "seeks (count; the element's own start seek included)",
 };
 
+type CastCaseResult = CastResult['cases'][number];
+
+/**
+ * What a row is judged by: the first drawn output where it was taken (the frame where a person sees it),
+ * else requestVideoFrameCallback's presentation.
+ */
+export function headline(c: CastCaseResult): {
+  floor: number;
+  mpv: number;
+  floorSide: BareSide;
+  flashRuns: (s: CastSide) => number;
+  drawn: boolean;
+} {
+  if (c.drawn)
+    return {
+      ...c.drawn,
+      flashRuns: (s) => c.sides[s].drawnRunsWithFlash ?? 0,
+      drawn: true,
+    };
+  return {
+    floor: c.ratios.floor,
+    mpv: c.ratios.mpv,
+    floorSide: c.floorSide,
+    flashRuns: (s) => c.sides[s].runsWithFlash,
+    drawn: false,
+  };
+}
+
+const hasDrawn = (cast: CastResult) => cast.cases.some((c) => c.drawn);
+
 export function castVerdicts(cast: CastResult, startup: StartupResult) {
-  const floorMet = cast.cases.map((c) => c.ratios.floor <= CAST_TARGETS.floorRatio);
-  const flashRuns = cast.cases.reduce((n, c) => n + c.sides.receiver.runsWithFlash, 0);
+  const floorMet = cast.cases.map((c) => headline(c).floor <= CAST_TARGETS.floorRatio);
+  const flashRuns = cast.cases.reduce((n, c) => n + headline(c).flashRuns('receiver'), 0);
   return {
     floorMet,
     castMet: floorMet.every(Boolean),
     flashMet: flashRuns === 0,
     flashRuns,
-    mpvMet: cast.cases.map((c) => c.ratios.mpv <= CAST_TARGETS.mpvRatio),
+    mpvMet: cast.cases.map((c) => headline(c).mpv <= CAST_TARGETS.mpvRatio),
     startupMet: startup.ratio <= CAST_TARGETS.startupRatio,
   };
 }
@@ -59,6 +90,7 @@ export function loadWarning(cores: number, loads: { what: string; load: Summary 
 
 /** The cast table's header and rows, numbered `number` + a, b, c, d. */
 function castTable(cast: CastResult, number: string): string[] {
+  if (hasDrawn(cast)) return drawnCastTable(cast, number);
   const floorMet = cast.cases.map((c) => c.ratios.floor <= CAST_TARGETS.floorRatio);
   const mpvMet = cast.cases.map((c) => c.ratios.mpv <= CAST_TARGETS.mpvRatio);
   const flashes = (c: CastResult['cases'][number], s: CastSide) =>
@@ -85,14 +117,63 @@ function castTable(cast: CastResult, number: string): string[] {
   ];
 }
 
+/**
+ * The same with the first drawn output first (the figure the rows are judged by), then
+ * requestVideoFrameCallback's columns as before.
+ */
+function drawnCastTable(cast: CastResult, number: string): string[] {
+  const flashes = (c: CastCaseResult, s: CastSide, drawn: boolean) =>
+    `${drawn ? (c.sides[s].drawnRunsWithFlash ?? 0) : c.sides[s].runsWithFlash}/${c.sides[s].runs.length}`;
+  const cell = (s: Summary | undefined) => (s ? mp(s) : '—');
+  const bareCell = (c: CastCaseResult, s: BareSide, drawn: boolean) =>
+    c.sides[s].runs.length > 0 ? cell(drawn ? c.sides[s].drawn : c.sides[s].time) : '—';
+  const bares = (c: CastCaseResult, drawn: boolean) =>
+    (['floor', 'floorHlsjs', 'floorMse'] as const).map((s) => bareCell(c, s, drawn)).join(' / ');
+  const shown = (c: CastCaseResult) => {
+    const list = c.sides.mpv.runs.flatMap((r) => (r.shownMs === undefined ? [] : [r.shownMs]));
+    return list.length > 0 ? `${ms(median(list))}` : '—';
+  };
+  return [
+    '| # | case | receiver | floor: best bare page | ratio | ≤ 1.05× | bare page: element / hls.js / MSE | mpv running | ratio | ≤ 1.0× | flashes: receiver · floor · mpv | rVFC: receiver | rVFC: best bare page | ratio | rVFC: element / hls.js / MSE | mpv handed to its output | ratio | mpv: drawn and flipped, its log | mpv cold, no output | rVFC flashes: receiver · floor | load |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    ...cast.cases.map((c, i) => {
+      const s = c.sides;
+      const ts = c.mpvStandIn ? ' (TS-segment HLS)' : '';
+      const d = c.drawn;
+      if (!d)
+        return `| ${number}${'abcd'[i]} | ${c.case.name} | — | — | — | | — | — | — | | — | ${mp(s.receiver.time)} | ${BARE_NAMES[c.floorSide]} ${mp(s[c.floorSide].time)} | ${x(c.ratios.floor)} | ${bares(c, false)} | ${mp(s.mpv.time)}${ts} | ${x(c.ratios.mpv)} | ${shown(c)} | ${mp(s.mpvCold.time)}${ts} | ${flashes(c, 'receiver', false)} · ${flashes(c, c.floorSide, false)} | ${loadCell(s.receiver.load)} |`;
+      return (
+        `| ${number}${'abcd'[i]} | ${c.case.name} | ${cell(s.receiver.drawn)} | ${BARE_NAMES[d.floorSide]} ${cell(s[d.floorSide].drawn)} | ${x(d.floor)} | ` +
+        `${verdict(d.floor <= CAST_TARGETS.floorRatio)} | ${bares(c, true)} | ${cell(s.mpv.drawn)}${ts} | ${x(d.mpv)} | ${verdict(d.mpv <= CAST_TARGETS.mpvRatio)} | ` +
+        `${flashes(c, 'receiver', true)} · ${flashes(c, d.floorSide, true)} · ${flashes(c, 'mpv', true)} | ` +
+        `${mp(s.receiver.time)} | ${BARE_NAMES[c.floorSide]} ${mp(s[c.floorSide].time)} | ${x(c.ratios.floor)} | ${bares(c, false)} | ` +
+        `${mp(s.mpv.time)}${ts} | ${x(c.ratios.mpv)} | ${shown(c)} | ${mp(s.mpvCold.time)}${ts} | ` +
+        `${flashes(c, 'receiver', false)} · ${flashes(c, c.floorSide, false)} | ${loadCell(s.receiver.load)} |`
+      );
+    }),
+  ];
+}
+
 export function castFigures(cast: CastResult, startup: StartupResult, cores: number): string[] {
   const v = castVerdicts(cast, startup);
   return [
     `Cast to first frame at the target, median · p90 of ${cast.runs} runs of each side, the sides taking turns`,
     `run by run; the floor is the best bare page of the row (the plain element for mp4; for HLS the quicker of a page`,
     `with hls.js tuned and a page feeding Media Source Extensions itself; the element's own HLS is a column).`,
-    `"flashes" is the number of runs that showed a frame from before the target first; load is the 1-minute load`,
-    `average at the runs' start, median (max).`,
+    ...(hasDrawn(cast)
+      ? [
+          `The first columns, by which each row is judged, are the **first drawn output**: the first drawing on the`,
+          `screen that shows the frame at the target, read back from the screen (the frame number burned into the`,
+          `picture); "rVFC" columns are where requestVideoFrameCallback presents the frame (handed to the compositor,`,
+          `not yet drawn), and mpv's the frame handed to its video output, as before.`,
+          `"flashes" is the number of runs that drew (rVFC: presented) a frame from before the target first; load is`,
+          `the 1-minute load average at the runs' start, median (max).`,
+        ]
+      : [
+          `"flashes" is the number of runs that showed a frame from before the target first; load is the 1-minute load`,
+          `average at the runs' start, median (max).`,
+          ...(cast.drawnSkipped ? [`The first drawn output was not taken: it ${cast.drawnSkipped}.`] : []),
+        ]),
     '',
     ...castTable(cast, '1'),
     '',
@@ -137,15 +218,48 @@ export function castWifiFigures(w: CastWifiResult | undefined, cores: number): s
   ];
 }
 
+/** How the first drawn output is taken, with the check against mpv's own log. */
+function drawnMethod(cast: CastResult): string[] {
+  if (!hasDrawn(cast))
+    return cast.drawnSkipped
+      ? [`   The first drawn output was not taken on this run: it ${cast.drawnSkipped}.`]
+      : [];
+  // mpv logs when its output has drawn and flipped a frame: the screen should agree.
+  const gaps = cast.cases.flatMap((c) =>
+    c.sides.mpv.runs.flatMap((r) =>
+      r.drawnMs !== undefined && r.shownMs !== undefined ? [r.drawnMs - r.shownMs] : [],
+    ),
+  );
+  return [
+    `   **First drawn output** (the first columns). Every side draws on one virtual X screen (Xvfb,`,
+    `   ${SHARED_SCREEN.width}x${SHARED_SCREEN.height}), each in a window of its own, side by side, none over another: the browser sides headful (one`,
+    `   Chromium, a window for each page, the page 1280x720 under the window's own bar), mpv in a 1280x720 window.`,
+    `   Each frame of the media carries its number, burned in by ffmpeg when the media is made: a row of`,
+    `   ${TIMECODE.cells} cells of ${TIMECODE.cell} px in the top left corner (two white cells and a black one for the levels, ${TIMECODE.bits} bits, an`,
+    `   even-parity bit; only the middle of each cell is read, so scaling and compression leave it readable).`,
+    `   A small X client (\`bench/lib/drawn-watch.py\`, python3-xlib) has DAMAGE report every drawing on the screen`,
+    `   (raw rectangles); for each one that touches a side's row of cells it takes the time (CLOCK_MONOTONIC, the clock`,
+    `   under the bench's own \`performance.now()\`, put on the bench's clock) and reads the cells back from the screen`,
+    `   (GetImage, under a millisecond); if another drawing touched them while it read, it reads again with the later`,
+    `   time. The clock starts where the other columns' does (just before the TCP connect of the command; for mpv the`,
+    `   IPC write) and stops at the first drawing after it whose cells show a frame at the target (its number at least`,
+    `   the target's: frame ${60 * 30} at 1:00); each drawing before it that shows another frame of the video is a **flash**;`,
+    `   one that shows no number (the loading screen, an empty window) is neither. Where each page is on the screen is`,
+    `   found once by covering it with one colour and looking for that. mpv writes a line when its output has drawn`,
+    `   and flipped a frame: the screen saw its first frame ${gaps.length > 0 ? `${ms1(median(gaps))} after that line (median of ${gaps.length} runs)` : '(no run to compare)'}.`,
+  ];
+}
+
 export function castMethod(cast: CastResult, chromium: string): string[] {
   const standIns = cast.cases.filter((c) => c.mpvStandIn);
+  const drawn = hasDrawn(cast);
   const pos = (s: CastSide) => cast.cases.map((c) => `${c.sides[s].position.toFixed(3)} s`).join(', ');
   return [
     `1. **Cast to first frame.** Four sides, each given the same file at the same position, in turn, run by run;`,
     `   every cast gets the file under a path no page has loaded (a page reuses what an earlier element of the same`,
     `   URL loaded: the segments, the start of the file), so each loads what a first cast of the link loads:`,
     `   - *receiver*: as a user runs it (\`node bin/torvane-cast.js --no-browser --metrics\`), its page open in Chromium`,
-    `     (playwright-core driving \`${chromium}\`, 1280x720, autoplay allowed); the command goes over TCP to port 3000.`,
+    `     (playwright-core driving \`${chromium}\`${drawn ? ' with its windows on the X screen below' : ''}, 1280x720, autoplay allowed); the command goes over TCP to port 3000.`,
     `   - *bare pages*: the minimal stand-in (\`bench/stand-in/stand-in.js --no-browser --page KIND\`), one for each`,
     `     page, in the same Chromium: the command goes over the same TCP, to a Node process, over a WebSocket to the`,
     `     page, which reads it and starts a new \`<video>\` at the position. *element*: sets its source (\`src\`, then`,
@@ -154,7 +268,7 @@ export function castMethod(cast: CastResult, chromium: string): string[] {
     `     *MSE* (HLS only): attaches a MediaSource at once, fetches the playlist, then the init segment and the`,
     `     segment holding the position in parallel, and appends them (codecs read from the init segment). The floor of`,
     `     an HLS row is the quicker of hls.js and MSE by median.`,
-    `   - *mpv running*: \`mpv ${cast.mpvArgs.join(' ')}\` on a virtual X screen (Xvfb, 1280x720), started once and idle,`,
+    `   - *mpv running*: \`mpv ${cast.mpvArgs.join(' ')}\` on a virtual X screen (Xvfb, ${drawn ? 'the one below' : '1280x720'}), started once and idle,`,
     `     given each file over its IPC socket (\`loadfile URL replace start=60\`); its GPU renderer draws in software`,
     `     (llvmpipe), as Chromium composites in software here. It is stopped at the same end as the browsers: when it`,
     `     hands the first frame to its video output (the player core's \`frametime\` line for that frame, on mpv's own`,
@@ -177,6 +291,7 @@ export function castMethod(cast: CastResult, chromium: string): string[] {
     `   says playback restarted at. First frames, medians: receiver ${pos('receiver')}; floor ${pos('floor')};`,
     `   mpv restarts at ${pos('mpv')}. After each run the receiver leaves the player (Escape twice) and the bench`,
     `   waits for the connection to close and the address screen; the floor drops its element; mpv stops the file.`,
+    ...drawnMethod(cast),
     ...(standIns.length > 0
       ? [
           `   **mpv cannot start ${standIns.map((c) => c.case.name).join(', ')}**: Debian 12's mpv (libavformat 59) seeks in the fMP4`,
@@ -215,6 +330,13 @@ export function castReading(cast: CastResult, startup: StartupResult): string[] 
     `| **receiver: connect → first frame at the target** | ${cast.cases.map((c) => `**${ms1(c.sides.receiver.time.median)}**`).join(' | ')} |`,
     `| floor: the same, best bare page | ${cast.cases.map((c) => `${ms1(c.sides[c.floorSide].time.median)} (${BARE_NAMES[c.floorSide]})`).join(' | ')} |`,
     `| mpv running: IPC write → first frame | ${cast.cases.map((c) => ms1(c.sides.mpv.time.median)).join(' | ')} |`,
+    ...(hasDrawn(cast)
+      ? [
+          `| receiver: connect → first drawn output | ${cast.cases.map((c) => ms1(c.sides.receiver.drawn?.median ?? NaN)).join(' | ')} |`,
+          `| floor: the same, best bare page | ${cast.cases.map((c) => (c.drawn ? `${ms1(c.sides[c.drawn.floorSide].drawn?.median ?? NaN)} (${BARE_NAMES[c.drawn.floorSide]})` : '—')).join(' | ')} |`,
+          `| mpv running: IPC write → first drawn output | ${cast.cases.map((c) => ms1(c.sides.mpv.drawn?.median ?? NaN)).join(' | ')} |`,
+        ]
+      : []),
     '',
     ...castGap(cast),
     '',
@@ -270,16 +392,16 @@ export function castTargets(cast: CastResult, startup: StartupResult, wifi?: Cas
   const v = castVerdicts(cast, startup);
   const w = wifi?.cast;
   return [
-    `- Cast to first frame at most ${CAST_TARGETS.floorRatio}× the best bare page on every row: ${verdict(v.castMet)} (${cast.cases.map((c) => `${c.case.name} ${x(c.ratios.floor)}`).join(', ')}).`,
+    `- Cast to first frame${hasDrawn(cast) ? ' drawn on the screen' : ''} at most ${CAST_TARGETS.floorRatio}× the best bare page on every row: ${verdict(v.castMet)} (${cast.cases.map((c) => `${c.case.name} ${x(headline(c).floor)}`).join(', ')}).`,
     ...(wifi
       ? [
           w
-            ? `- The same over the Wi-Fi link: ${verdict(w.cases.every((c) => c.ratios.floor <= CAST_TARGETS.floorRatio))} (${w.cases.map((c) => `${c.case.name} ${x(c.ratios.floor)}`).join(', ')}); against mpv running, at most ${CAST_TARGETS.mpvRatio}×: ${verdict(w.cases.every((c) => c.ratios.mpv <= CAST_TARGETS.mpvRatio))} (${w.cases.map((c) => x(c.ratios.mpv)).join(', ')}); flashes ${w.cases.reduce((n, c) => n + c.sides.receiver.runsWithFlash, 0)}.`
+            ? `- The same over the Wi-Fi link: ${verdict(w.cases.every((c) => headline(c).floor <= CAST_TARGETS.floorRatio))} (${w.cases.map((c) => `${c.case.name} ${x(headline(c).floor)}`).join(', ')}); against mpv running, at most ${CAST_TARGETS.mpvRatio}×: ${verdict(w.cases.every((c) => headline(c).mpv <= CAST_TARGETS.mpvRatio))} (${w.cases.map((c) => x(headline(c).mpv)).join(', ')}); flashes ${w.cases.reduce((n, c) => n + headline(c).flashRuns('receiver'), 0)}.`
             : `- The same over the Wi-Fi link: not measured (it ${wifi.skipped ?? 'did not run'}).`,
         ]
       : []),
-    `- At most ${CAST_TARGETS.mpvRatio}× mpv already running, stopped at the same end, on every row: ${verdict(v.mpvMet.every(Boolean))} (${cast.cases.map((c) => `${c.case.name} ${x(c.ratios.mpv)}`).join(', ')}).`,
-    `- No flash in any run of any row: ${verdict(v.flashMet)} (${v.flashRuns} of ${cast.cases.reduce((n, c) => n + c.sides.receiver.runs.length, 0)} runs flashed; the floor: ${cast.cases.reduce((n, c) => n + c.sides[c.floorSide].runsWithFlash, 0)}).`,
+    `- At most ${CAST_TARGETS.mpvRatio}× mpv already running, stopped at the same end, on every row: ${verdict(v.mpvMet.every(Boolean))} (${cast.cases.map((c) => `${c.case.name} ${x(headline(c).mpv)}`).join(', ')}).`,
+    `- No flash in any run of any row: ${verdict(v.flashMet)} (${v.flashRuns} of ${cast.cases.reduce((n, c) => n + c.sides.receiver.runs.length, 0)} runs flashed; the floor: ${cast.cases.reduce((n, c) => n + headline(c).flashRuns(headline(c).floorSide), 0)}).`,
     `- Start-up at most ${CAST_TARGETS.startupRatio}× the minimal stand-in: ${verdict(v.startupMet)} (${x(startup.ratio)}).`,
   ];
 }

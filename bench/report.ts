@@ -199,7 +199,7 @@ export function renderReport(r: BenchResults): string {
     '# = sh scripts/ensure-system.sh bench && npm run build && tsx bench/run.ts',
     '```',
     '',
-    `It installs Chromium, ffmpeg and mpv when missing, builds, makes the media once into \`bench/out/\``,
+    `It installs Chromium, ffmpeg, mpv, Xvfb and python3-xlib when missing, builds, makes the media once into \`bench/out/\``,
     `(gitignored; remade when the recipe in \`bench/lib/media.ts\` changes), runs every figure and writes this`,
     `file, with the raw data in \`bench/out/results.json\`. This run took ${(r.totalSeconds / 60).toFixed(1)} min after the build`,
     `(${Object.entries(r.timings)

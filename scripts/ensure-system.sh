@@ -73,8 +73,10 @@ case "${1:-run}" in
     browser
     have ffmpeg || want ffmpeg
     have mpv || want mpv
-    # mpv with a real video output needs an X server: a virtual one
+    # mpv with a real video output needs an X server: a virtual one, where every cast side draws, and the X
+    # client that reads the first drawn output back from it
     have Xvfb || want xvfb
+    /usr/bin/python3 -c 'import Xlib.ext.damage' >/dev/null 2>&1 || want python3-xlib
     # The home Wi-Fi link between network namespaces (as root): delay and jitter in userspace, the rate with tc
     have vde_switch || want vde-switch
     have wirefilter || want vde-wirefilter

@@ -107,14 +107,21 @@ export async function startDrawnWatch(display: string, limitMs = 10_000): Promis
         if (!list) readings.set(msg.read, (list = []));
         // Only the recent past is asked for.
         if (list.length > 5000) list.splice(0, list.length - 1000);
-        list.push({ t: (msg.t ?? NaN) + offset, code: readTimecode(msg.cells ?? []), readMs: msg.readMs ?? NaN });
+        list.push({
+          t: (msg.t ?? NaN) + offset,
+          code: readTimecode(msg.cells ?? []),
+          readMs: msg.readMs ?? NaN,
+        });
         for (const w of waiters) w();
       }
       if (msg.located !== undefined) located.shift()?.(msg.box ?? null);
     }
   });
   void exited.then(() => failed(new Error(`the X client ended: ${errors.trim() || 'no output'}`)));
-  const timer = setTimeout(() => failed(new Error(`the X client did not start within ${limitMs} ms`)), limitMs);
+  const timer = setTimeout(
+    () => failed(new Error(`the X client did not start within ${limitMs} ms`)),
+    limitMs,
+  );
   try {
     await started;
   } catch (e) {
