@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { micros, send, startCastRig, type CastRig } from '../helpers/cast-rig';
+import { literally as escape, watchCasts, type CastWatch } from '../helpers/cast-watch';
 import { startLiveHls, type LiveHlsServer } from '../helpers/live-hls';
 import { MEDIA, startMediaServer, type MediaServer } from '../helpers/media-server';
 
@@ -9,9 +10,11 @@ import { MEDIA, startMediaServer, type MediaServer } from '../helpers/media-serv
 let rig: CastRig;
 let media: MediaServer;
 let live: LiveHlsServer;
+let watch: CastWatch;
 
 beforeAll(async () => {
   [rig, media] = await Promise.all([startCastRig('127.0.0.176'), startMediaServer({ cors: false })]);
+  watch = watchCasts(rig);
 });
 afterAll(async () => {
   await Promise.all([media?.close(), live?.close()]);
@@ -21,50 +24,6 @@ afterAll(async () => {
 /** What each row did, for the notes. */
 const seen: string[] = [];
 afterAll(() => console.log(`streams:\n${seen.join('\n')}`));
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** Leaves the player as the user does: the full-screen view first, then the page. */
-async function leave(): Promise<void> {
-  for (let i = 0; i < 12; i++) {
-    if ((await rig.page.$$eval('.tc-page', (p) => p.length)) <= 1) return;
-    await rig.press('Escape');
-    await rig.page.waitForTimeout(150);
-  }
-}
-
-/** The first log line matching `pattern` written after the first `after` lines. */
-async function logAfter(after: number, pattern: RegExp, limitMs = 20_000): Promise<string> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const hit = rig.receiver.logLines.slice(after).find((l) => pattern.test(l));
-    if (hit !== undefined) return hit;
-    if (Date.now() > deadline)
-      throw new Error(`no log line ${pattern} in:\n${rig.receiver.logLines.slice(after).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** The line that says how a cast of `url` went: playing or not played. */
-const outcome = (after: number, url: string, limitMs?: number) =>
-  logAfter(after, new RegExp(`cast from \\S+ (playing|not played) .*${escape(url)}`), limitMs);
-
-/** The newest element, once it has played `seconds` past `from`. */
-async function playsOn(from: number, seconds: number, limitMs = 15_000): Promise<number> {
-  const handle = await rig.page.waitForFunction(
-    ({ from, seconds }) => {
-      const all = document.querySelectorAll('video');
-      const v = all[all.length - 1];
-      if (!v || v.paused || !(v.currentTime >= from)) return false;
-      const w = v as HTMLVideoElement & { startedAt?: number };
-      w.startedAt ??= v.currentTime;
-      return v.currentTime >= w.startedAt + seconds ? v.currentTime : false;
-    },
-    { from, seconds },
-    { timeout: limitMs },
-  );
-  return (await handle.jsonValue()) as number;
-}
 
 describe('HLS plays through hls.js, from the start and resumed', () => {
   test.each([
@@ -81,11 +40,11 @@ describe('HLS plays through hls.js, from the start and resumed', () => {
         const url = media.url(file);
         const logged = rig.receiver.logLines.length;
         const client = send(rig.address, url, time);
-        const line = await outcome(logged, url);
+        const line = await watch.outcome(logged, url);
         expect(line).toMatch(/playing \(hls\.js, /);
-        const at = await playsOn(from, 1);
+        const at = await watch.playsOn(from, 1);
         seen.push(`${file} at ${time}: ${line.replace(/^.*cast from \S+ /, '')}, on at ${at.toFixed(2)} s`);
-        await leave();
+        await watch.leave();
         expect(await client.exit).toBe(0);
         expect(micros(client.lines.at(-1) ?? '')).toBeGreaterThanOrEqual(from * 1e6);
       }
@@ -102,13 +61,16 @@ describe('what the element cannot open fails with its own answer, not as a playl
     const url = media.url(file);
     const logged = rig.receiver.logLines.length;
     const client = send(rig.address, url, '0:00:02.000000');
-    const line = await logAfter(logged, new RegExp(`(not played|failed while playing) .*${escape(url)}`));
+    const line = await watch.logAfter(
+      logged,
+      new RegExp(`(not played|failed while playing) .*${escape(url)}`),
+    );
     seen.push(`${file}: ${line.replace(/^.*cast from \S+ /, '')}`);
     // The element's own answer: it cannot open it, or (a TS file, which this Chromium's HLS player takes)
     // cannot decode it; across origins without CORS it names no detail.
     expect(line).toMatch(/(not played \(unsupported\)|failed while playing \(decode\)): \w/);
     expect(line).not.toMatch(/HLS|manifest|DASH/);
-    await leave();
+    await watch.leave();
     expect(await client.exit).toBe(0);
     expect(client.lines).toEqual(['0:00:02.000000']);
   });
@@ -137,14 +99,14 @@ describe('live HLS, a playlist that grows while it plays', () => {
       const logged = rig.receiver.logLines.length;
       const sentAt = Date.now();
       const client = send(rig.address, url, time);
-      const line = await outcome(logged, url);
+      const line = await watch.outcome(logged, url);
       expect(line).toMatch(/playing \(hls\.js, 160x90\)/);
-      const at = await playsOn(from, 2);
+      const at = await watch.playsOn(from, 2);
       seen.push(
         `live ${kind} at ${time}: on at ${at.toFixed(2)} s, ${Date.now() - sentAt} ms after the command`,
       );
       // Playing, then: reports carry where it plays, not a resume position it never reached.
-      await leave();
+      await watch.leave();
       expect(await client.exit).toBe(0);
       const last = micros(client.lines.at(-1) ?? '');
       expect(last).toBeGreaterThanOrEqual(from * 1e6);
@@ -177,11 +139,14 @@ describe('what this browser cannot decode is logged by codec', () => {
     const url = media.url(file);
     const logged = rig.receiver.logLines.length;
     const client = send(rig.address, url, '0:00:01.000000');
-    const line = await logAfter(logged, new RegExp(`cast from \\S+ no (picture|sound): .*${escape(url)}`));
+    const line = await watch.logAfter(
+      logged,
+      new RegExp(`cast from \\S+ no (picture|sound): .*${escape(url)}`),
+    );
     seen.push(`${file}: ${line.replace(/^.*cast from \S+ /, '')}`);
     expect(line).toMatch(said);
-    await playsOn(1, 1);
-    await leave();
+    await watch.playsOn(1, 1);
+    await watch.leave();
     expect(await client.exit).toBe(0);
   });
 
@@ -189,13 +154,13 @@ describe('what this browser cannot decode is logged by codec', () => {
     const url = media.url(MEDIA.hevcAc3);
     const logged = rig.receiver.logLines.length;
     const client = send(rig.address, url, '0:00:03.000000');
-    const line = await outcome(logged, url);
+    const line = await watch.outcome(logged, url);
     seen.push(`${MEDIA.hevcAc3}: ${line.replace(/^.*cast from \S+ /, '')}`);
     expect(line).toMatch(
       /not played \(unsupported\): .*nothing this browser can play: HEVC picture, AC-3 sound/,
     );
     await rig.page.waitForSelector('.tc-error[aria-label="Playback error"]');
-    await leave();
+    await watch.leave();
     expect(await client.exit).toBe(0);
     expect(client.lines).toEqual(['0:00:03.000000']);
   });

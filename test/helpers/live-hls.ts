@@ -4,9 +4,19 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { MEDIA_DIR } from './media-server';
 
-/** The TS fixture's segments (2 s each, 60 s of the clock): what the live playlist is made of. */
-const SEGMENTS = 30;
-const SEGMENT_S = 2;
+/** What a live channel is made of: TS segments of one length, in order, from a folder under test/fixtures/media. */
+export interface LiveSource {
+  folder: string;
+  segments: readonly string[];
+  seconds: number;
+}
+
+/** The TS fixture's segments (2 s each, 60 s of the clock). */
+const CLOCK: LiveSource = {
+  folder: 'hls-ts',
+  segments: Array.from({ length: 30 }, (_, i) => `seg${String(i).padStart(2, '0')}.ts`),
+  seconds: 2,
+};
 
 export interface LiveHlsServer {
   /** The live playlist: `sliding` keeps the last segments only, `event` keeps every one (EXT-X-PLAYLIST-TYPE:EVENT). */
@@ -17,25 +27,28 @@ export interface LiveHlsServer {
 }
 
 /**
- * A live HLS channel from the TS fixture, growing by one 2 s segment every 2 s while the test watches, from
- * `initial` segments at the start; a sliding window keeps the last `window`. After the last segment it ends
- * (EXT-X-ENDLIST). Sends CORS headers, as live hosts do for web players.
+ * A live HLS channel (the TS clock fixture unless `source` names another), growing by one segment every
+ * segment's length while the test watches, from `initial` segments at the start; a sliding window keeps the
+ * last `window`. After the last segment it ends (EXT-X-ENDLIST). Sends CORS headers, as live hosts do for
+ * web players.
  */
-export async function startLiveHls(opts: { initial?: number; window?: number } = {}): Promise<LiveHlsServer> {
+export async function startLiveHls(
+  opts: { initial?: number; window?: number; source?: LiveSource } = {},
+): Promise<LiveHlsServer> {
   const initial = opts.initial ?? 6;
   const windowSize = opts.window ?? 5;
+  const { folder, segments, seconds } = opts.source ?? CLOCK;
   const started = Date.now();
   const published = (): number =>
-    Math.min(SEGMENTS, initial + Math.floor((Date.now() - started) / (SEGMENT_S * 1000)));
+    Math.min(segments.length, initial + Math.floor((Date.now() - started) / (seconds * 1000)));
   const playlist = (kind: string): string => {
     const count = published();
     const first = kind === 'sliding' ? Math.max(0, count - windowSize) : 0;
-    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEGMENT_S}`];
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(seconds)}`];
     lines.push(`#EXT-X-MEDIA-SEQUENCE:${first}`);
     if (kind === 'event') lines.push('#EXT-X-PLAYLIST-TYPE:EVENT');
-    for (let i = first; i < count; i++)
-      lines.push(`#EXTINF:${SEGMENT_S}.000000,`, `../seg/seg${String(i).padStart(2, '0')}.ts`);
-    if (count === SEGMENTS) lines.push('#EXT-X-ENDLIST');
+    for (let i = first; i < count; i++) lines.push(`#EXTINF:${seconds.toFixed(6)},`, `../seg/${segments[i]}`);
+    if (count === segments.length) lines.push('#EXT-X-ENDLIST');
     return lines.join('\n') + '\n';
   };
   const server = http.createServer((req, res) => {
@@ -47,13 +60,14 @@ export async function startLiveHls(opts: { initial?: number; window?: number } =
       res.end(playlist(m[1]));
       return;
     }
-    const seg = /^\/seg\/(seg\d\d\.ts)$/.exec(req.url ?? '')?.[1];
-    if (!seg || Number(seg.slice(3, 5)) >= published()) {
+    const name = /^\/seg\/([^/]+)$/.exec(req.url ?? '')?.[1];
+    const index = name === undefined ? -1 : segments.indexOf(name);
+    if (index < 0 || index >= published()) {
       res.statusCode = 404;
       res.end();
       return;
     }
-    readFile(path.join(MEDIA_DIR, 'hls-ts', seg)).then(
+    readFile(path.join(MEDIA_DIR, folder, segments[index] ?? '')).then(
       (body) => {
         res.setHeader('Content-Type', 'video/mp2t');
         res.end(body);
