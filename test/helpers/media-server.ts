@@ -77,6 +77,10 @@ const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
+  // HLS packed audio segments.
+  '.aac': 'audio/aac',
+  '.mp3': 'audio/mpeg',
+  '.ac3': 'audio/ac3',
   '.m4s': 'video/iso.segment',
   '.mpd': 'application/dash+xml',
   '.html': 'text/html; charset=utf-8',

@@ -2,6 +2,8 @@
 export interface DeclaredTrack {
   kind: 'picture' | 'sound';
   codec: string;
+  /** Where a manifest names it: its MIME type with codecs, as Media Source Extensions are asked. */
+  type?: string;
 }
 
 /** Reads `length` bytes of the file from `offset` (fewer at its end); rejects when it cannot. */
@@ -38,6 +40,28 @@ const MP4_CODECS: Record<string, string> = {
   alac: 'ALAC',
   mlpa: 'TrueHD',
 };
+
+/** The codecs of RFC 6381 codec strings (playlists, manifests), by their first part in lower case. */
+const NAMED_CODECS = new Map<string, string>([
+  ...Object.entries(MP4_CODECS).map(([k, v]) => [k.toLowerCase(), v] as [string, string]),
+  ['vp9', 'VP9'],
+  ['vp8', 'VP8'],
+  ['vorbis', 'Vorbis'],
+  ['flac', 'FLAC'],
+  ['mp3', 'MP3'],
+]);
+const PICTURE_CODECS = new Set(['HEVC', 'Dolby Vision', 'H.264', 'AV1', 'VP8', 'VP9', 'MPEG-4 Part 2']);
+/** Object types of mp4a that are MPEG audio, not AAC. */
+const MPEG_AUDIO = /^mp4a\.(40\.34|6b|69)$/i;
+
+/** The track an RFC 6381 codec string names ("avc1.64001f", "mp4a.40.2", "ac-3"); null for one not known. */
+export function codecTrack(codecs: string): DeclaredTrack | null {
+  const full = codecs.trim();
+  if (MPEG_AUDIO.test(full)) return { kind: 'sound', codec: 'MP3' };
+  const codec = NAMED_CODECS.get(full.split('.')[0]?.toLowerCase() ?? '');
+  if (!codec) return null;
+  return { kind: PICTURE_CODECS.has(codec) ? 'picture' : 'sound', codec };
+}
 
 /** Matroska CodecIDs, by prefix. */
 const MATROSKA_CODECS: ReadonlyArray<readonly [string, string]> = [
@@ -228,7 +252,34 @@ export async function declaredTracks(read: ReadRange): Promise<DeclaredTrack[] |
     return mp4Tracks(head, read);
   if (u32(head, 0) >>> 0 === 0x1a45dfa3) return matroskaTracks(head);
   if (head[0] === 0x47 && (head.length < 189 || head[188] === 0x47)) return tsTracks(head);
-  return null;
+  return packedAudioTracks(head);
+}
+
+/**
+ * The sound of a packed audio segment (HLS: AAC, MP3 or AC-3 frames after an ID3 tag) or a bare audio file,
+ * from its first frame header; null when none starts there.
+ */
+export function packedAudioTracks(b: Uint8Array): DeclaredTrack[] | null {
+  let at = 0;
+  // ID3v2 tags: a 10-byte header, a syncsafe size, a footer of 10 more where the flags say so.
+  while (text(b, at, at + 3) === 'ID3' && at + 10 <= b.length) {
+    const size = [6, 7, 8, 9].reduce((n, i) => n * 128 + ((b[at + i] ?? 0) & 0x7f), 0);
+    at += 10 + size + ((b[at + 5] ?? 0) & 0x10 ? 10 : 0);
+  }
+  const [first = 0, second = 0] = [b[at], b[at + 1]];
+  if (at + 6 > b.length) return null;
+  // AC-3 and E-AC-3 share the sync word; the bitstream id tells them apart.
+  if (first === 0x0b && second === 0x77)
+    return [{ kind: 'sound', codec: (b[at + 5] ?? 0) >> 3 > 10 ? 'E-AC-3' : 'AC-3' }];
+  if (first !== 0xff || (second & 0xe0) !== 0xe0) return null;
+  // MPEG audio frame sync: layer 0 is ADTS (AAC); layer III is MP3, II is MP2.
+  const layer = (second >> 1) & 0x3;
+  if (layer === 0) return (second & 0xf0) === 0xf0 ? [{ kind: 'sound', codec: 'AAC' }] : null;
+  return layer === 1
+    ? [{ kind: 'sound', codec: 'MP3' }]
+    : layer === 2
+      ? [{ kind: 'sound', codec: 'MP2' }]
+      : null;
 }
 
 /** MPEG-TS stream types, and the registration descriptors private streams (0x06) carry. */

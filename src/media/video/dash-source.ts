@@ -1,6 +1,7 @@
 import type shakaNamespace from 'shaka-player/dist/shaka-player.dash-es2021.js';
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
 import { dashTracks, HiddenTextDisplayer, type ShakaTrackApi } from './dash-tracks';
+import { nothingPlayable, tracksOf } from './decode-check';
 import { relayShakaRequests, type ShakaNetworking } from './relay-loaders';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
 import { VideoError, type VideoErrorKind } from './types';
@@ -23,6 +24,8 @@ const CATEGORY_KINDS: Record<number, VideoErrorKind> = {
 };
 // shaka.util.Error.Code values whose first two data items are the URL and the HTTP status.
 const HTTP_CODES = new Set([1001, 1002, 1003]);
+// shaka.util.Error.Code.CONTENT_UNSUPPORTED_BY_BROWSER: no variant this browser decodes. It names no codec.
+const CONTENT_UNSUPPORTED = 4032;
 
 let loaded: Promise<Shaka> | undefined;
 
@@ -69,6 +72,7 @@ class DashSource implements PlaybackSource {
   private player: ShakaPlayer | null = null;
   private destroyed = false;
   private displayer: HiddenTextDisplayer | null = null;
+  private diagnosing = false;
 
   constructor(
     private readonly host: SourceHost,
@@ -95,7 +99,7 @@ class DashSource implements PlaybackSource {
     if (relay && net) relayShakaRequests(net, relay);
     player.addEventListener('error', (event) => {
       const detail = (event as unknown as { detail?: unknown }).detail;
-      if (!this.destroyed && isShakaError(detail)) this.host.error(fromShakaError(this.shaka, detail, relay));
+      if (!this.destroyed && isShakaError(detail)) this.fail(detail);
     });
     const { startUs } = this.host;
     void player
@@ -111,11 +115,27 @@ class DashSource implements PlaybackSource {
           if (this.destroyed) return;
           // 7000: the load was interrupted, by destroy() or a new load.
           if (isShakaError(e) && e.code === 7000) return;
-          this.host.error(
-            isShakaError(e) ? fromShakaError(this.shaka, e, relay) : new VideoError('unsupported', String(e)),
-          );
+          if (isShakaError(e)) this.fail(e);
+          else this.host.error(new VideoError('unsupported', String(e)));
         },
       );
+  }
+
+  /** An error of the engine; for a manifest with nothing this browser decodes, the codecs it names. */
+  private fail(err: ShakaError): void {
+    const failed = fromShakaError(this.shaka, err, this.relay);
+    if (err.code !== CONTENT_UNSUPPORTED) return this.host.error(failed);
+    // The engine reports it twice: as an error event and as the load's rejection.
+    if (this.diagnosing) return;
+    this.diagnosing = true;
+    void tracksOf(this.host.url).then((tracks) => {
+      if (this.destroyed) return;
+      const supported = (type: string | undefined): boolean =>
+        type !== undefined && globalThis.MediaSource?.isTypeSupported(type) === true;
+      const lacking = tracks?.filter((t) => !supported(t.type)) ?? [];
+      const why = nothingPlayable(lacking);
+      this.host.error(why ? new VideoError(failed.kind, `${failed.message}; ${why}`) : failed);
+    });
   }
 
   seek(targetUs: number): void {

@@ -1,8 +1,15 @@
 import { mediaRelay } from '../../platform/media-relay';
 import { declaredTracks, type DeclaredTrack, type ReadRange } from './container-tracks';
+import { firstMediaOf, manifestKind, manifestTracks } from './stream-manifest';
 
 /** How long reading a file's header for its tracks may take, in all. */
 const LOOK_MS = 5000;
+/** The first read of a link: a file's header, or the start of a playlist or manifest. */
+const HEAD_BYTES = 64 * 1024;
+/** Playlists gone through to a segment: a multivariant playlist, then a media playlist. */
+const PLAYLIST_HOPS = 2;
+/** A playlist or manifest is read this far at most. */
+const MANIFEST_BYTES = 1024 * 1024;
 
 /** Reads ranges of `url` through the relay when there is one (no CORS needed), each bounded by `signal`. */
 function rangeReader(url: string, relayed: (url: string) => string, signal: AbortSignal): ReadRange {
@@ -30,15 +37,52 @@ function rangeReader(url: string, relayed: (url: string) => string, signal: Abor
   };
 }
 
-/** The tracks the file at `url` declares, or null when that cannot be told in time. */
+/** The text of a playlist or manifest, read whole (up to MANIFEST_BYTES): the relay allows what it names. */
+async function readText(url: string, signal: AbortSignal): Promise<string> {
+  const res = await fetch(url, { credentials: 'omit', signal });
+  if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (let read = 0; read < MANIFEST_BYTES;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    read += value.length;
+    text += decoder.decode(value, { stream: true });
+  }
+  void reader.cancel().catch(() => {});
+  return text;
+}
+
+/**
+ * The tracks the file at `url` declares, or null when that cannot be told in time. An HLS playlist's are
+ * those of its first segment (the first variant's, of a multivariant playlist); a DASH manifest's those its
+ * adaptation sets name.
+ */
 export async function tracksOf(url: string): Promise<DeclaredTrack[] | null> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), LOOK_MS);
   const entry = await mediaRelay()
     ?.open(url)
     .catch(() => null);
+  const relayed = (u: string): string => entry?.urlFor(u) ?? u;
   try {
-    return await declaredTracks(rangeReader(url, (u) => entry?.urlFor(u) ?? u, abort.signal));
+    let at: string | null = url;
+    for (let hop = 0; at !== null && hop <= PLAYLIST_HOPS; hop++) {
+      const read = rangeReader(at, relayed, abort.signal);
+      const head = await read(0, HEAD_BYTES);
+      const tracks = await declaredTracks((o, l) =>
+        o === 0 && l <= HEAD_BYTES ? Promise.resolve(head.subarray(0, l)) : read(o, l),
+      );
+      if (tracks) return tracks;
+      const kind = manifestKind(new TextDecoder().decode(head.subarray(0, 4096)));
+      if (!kind) return null;
+      // Read again whole, without a range: only from a whole one does the relay learn what it names.
+      const text = await readText(relayed(at), abort.signal);
+      if (kind === 'dash') return manifestTracks(text);
+      at = firstMediaOf(text, at);
+    }
+    return null;
   } catch {
     return null;
   } finally {
