@@ -4,7 +4,9 @@ import { parseArgs } from 'node:util';
 import { CAST_PORT } from '../src/network/server/cast-protocol/port.js';
 import { makeLogger, type Logger } from './log.js';
 import { RECEIVER_OPTIONS } from './options.js';
-// What loads before the browser is launched: this, the log and the receiver with its launcher only.
+// What loads before the browser is launched: this, the log, the heap's settings and the receiver with its
+// launcher only.
+import { leanHeap } from './reclaim.js';
 import {
   chooseBrowserUser,
   DEFAULT_BROWSER_USERS,
@@ -129,6 +131,7 @@ async function run(argv: string[]): Promise<number> {
       return 2;
     }
   }
+  leanHeap();
   const { ServiceNotifier } = await import('./service-notify.js');
   const receiver = new Receiver({
     service: ServiceNotifier.fromEnv({ log }),

@@ -18,6 +18,7 @@ import {
   sweepSpools,
   type SpoolLimits,
 } from './spool.js';
+import { passedThrough } from './reclaim.js';
 
 /** The relay's route on the page server: /relay/<token>/<player id>?u=<the URL, encoded>. */
 export const RELAY_ROUTE = 'relay';
@@ -393,6 +394,7 @@ export class MediaRelay {
     }
     if (lengthText !== undefined) headers['content-length'] = lengthText;
     res.writeHead(status, headers);
+    upRes.on('data', (chunk: Buffer) => passedThrough(chunk.length));
     upRes.pipe(res);
     upRes.once('error', () => res.destroy());
     upRes.once('aborted', () => res.destroy());

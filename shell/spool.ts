@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ownFolder, sweepInside } from './own-folder.js';
 import { pidAlive } from './processes.js';
+import { passedThrough } from './reclaim.js';
 
 /**
  * The receiver's own cache folder: $XDG_CACHE_HOME/torvane-cast, else ~/.cache/torvane-cast (never a
@@ -228,6 +229,7 @@ export class Spool {
           this.lower(this.written + take);
         }
         if (take > 0) await fh.write(chunk, 0, take, this.written);
+        passedThrough(chunk.length);
         this.written += take;
         this.wake();
         if (this.written >= this.limit) break;
@@ -282,6 +284,7 @@ export class Spool {
           const n = Math.min(buf.length, this.written - pos, end + 1 - pos);
           const { bytesRead } = await fh.read(buf, 0, n, pos);
           pos += bytesRead;
+          passedThrough(bytesRead);
           if (!out.write(Buffer.from(buf.subarray(0, bytesRead)))) {
             await new Promise<void>((res) => {
               const done = () => {
