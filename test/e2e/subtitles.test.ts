@@ -3,8 +3,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startCastRig, type CastRig } from '../helpers/cast-rig';
 import { startMediaServer, type MediaServer } from '../helpers/media-server';
 
-// The receiver as a user runs it: subtitle files given in the cast command, or found beside the link, read
-// through the relay (no CORS on this server) and drawn on the picture.
+// The receiver as a user runs it: subtitle files given in the cast command, or found beside the link, and
+// captions in a stream's pictures, read through the relay (no CORS on this server) and drawn on the picture.
 
 let rig: CastRig;
 let media: MediaServer;
@@ -74,6 +74,24 @@ test('a file beside the link is found and shown; a "subtitles" member of another
   expect(rig.receiver.logLines.some((l) => /relay failed.*film\.(vtt|en\.srt)/.test(l))).toBe(false);
   // And the query of a signed subtitle link never reaches the log.
   expect(rig.receiver.logLines.join('\n')).not.toContain('secret');
+  await leave();
+  await c.end();
+});
+
+test('CEA-608 captions in HLS pictures, marked default with autoselect: shown by themselves on a resumed cast, through the relay', async () => {
+  const c = cast({ link: media.url('hls-cea608/master.m3u8'), time: '0:00:18.000000' });
+  // Read in the page as it draws them: the caption shows from 19 s to 24 s.
+  const shown = await rig.page.waitForFunction(
+    () => {
+      const cues = [...document.querySelectorAll('.tc-fullscreen .tc-cue')].map(
+        (e) => (e as HTMLElement).innerText,
+      );
+      return cues.length > 0 ? cues : null;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  expect(await shown.jsonValue()).toEqual(['Across the seek']);
   await leave();
   await c.end();
 });

@@ -619,25 +619,15 @@ describe('CEA-608 captions in HLS video, as hls.js reads them', () => {
           (x) => x.subtitles.length > 0 && x.subtitle === x.subtitles[0]?.id,
           20_000,
         );
-        expect(c.subtitles[0]?.label).toBe('English (CC1)');
         await pause(page);
         await seek(page, seekS);
         await at(page, seekS);
         expect(await someCue(page)).toEqual([text]);
-        // CC3 is named once it has had a caption (from 0:00 it has, at 1-3.6 s).
-        if (startS === 0)
-          expect(
-            (
-              await until(
-                'CC3 too',
-                () => choices(page),
-                (x) => x.subtitles.length === 2,
-              )
-            ).subtitles.map((s) => [s.label, s.language]),
-          ).toEqual([
-            ['English (CC1)', 'en'],
-            ['Español (CC3)', 'es'],
-          ]);
+        // Both channels the playlist names, from the start, whatever the captions carried so far.
+        expect(c.subtitles.map((s) => [s.label, s.language])).toEqual([
+          ['English (CC1)', 'en'],
+          ['Español (CC3)', 'es'],
+        ]);
       } finally {
         await page.close();
       }

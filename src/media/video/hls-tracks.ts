@@ -59,7 +59,8 @@ export function hlsCaptionConfig(HlsCtor: HlsClass): Partial<HlsConfig> {
  * hls.js's renditions and levels as choices: WebVTT subtitle renditions, CEA-608 captions, alternate audio,
  * the variants. hls.js keeps its subtitle tracks "hidden" (subtitleDisplay off), so the page draws them; it
  * makes a caption channel's track once the pictures have carried a caption on it, named as the master
- * playlist's CLOSED-CAPTIONS rendition for it says (else by its channel).
+ * playlist's CLOSED-CAPTIONS rendition for it says (else by its channel). Those renditions are listed
+ * from the start.
  */
 export function hlsTracks(
   hls: Hls,
@@ -128,7 +129,9 @@ export function hlsTracks(
     return null;
   };
   const captions = (): EngineSubtitle[] =>
-    CHANNELS.filter((n) => captionTrack(n) !== null).map((n) => {
+    // A channel the master playlist names is a choice from the start (its track comes with its first
+    // caption); one nothing names, once a caption shows it is there.
+    CHANNELS.filter((n) => renditions.has(n) || captionTrack(n) !== null).map((n) => {
       const r = renditions.get(n);
       return {
         id: `hls-cc:${n}`,
