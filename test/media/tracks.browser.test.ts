@@ -79,13 +79,6 @@ async function until<T>(
   return v;
 }
 
-/** The end of what the element has buffered, in seconds. */
-const bufferedEnd = (page: Page) =>
-  page.evaluate(() => {
-    const b = document.querySelector('video')?.buffered;
-    return b && b.length > 0 ? b.end(b.length - 1) : 0;
-  });
-
 const videoHeight = (page: Page) => page.evaluate(() => document.querySelector('video')?.videoHeight ?? 0);
 const seek = (page: Page, s: number) =>
   page.evaluate((us) => window.overlayHarness.controller?.seekTo(us), s * 1e6);
@@ -512,6 +505,28 @@ describe('CEA-608 captions in HLS video, as hls.js reads them', () => {
       (c) => c.length > 0,
     );
 
+  /** Whether the element holds video at `s` seconds. */
+  const holds = (page: Page, s: number) =>
+    page.evaluate((t) => {
+      const b = document.querySelector('video')?.buffered;
+      if (!b) return false;
+      for (let i = 0; i < b.length; i++) if (b.start(i) <= t && b.end(i) >= t) return true;
+      return false;
+    }, s);
+  /** Seeks to 17 s and waits until the caption at 19-24 s has been read from there, then to 19.5 s. */
+  const intoAcrossTheSeek = async (page: Page) => {
+    await seek(page, 17);
+    await at(page, 17);
+    await until(
+      'read past 25 s',
+      () => holds(page, 25),
+      (yes) => yes,
+      20_000,
+    );
+    await seek(page, 19.5);
+    await at(page, 19.5);
+  };
+
   test('no master playlist: CC1 and CC3 named by channel, off; chosen by the remote; a caption across a seek shown once, its rows in order', async () => {
     const page = await open('hls-cea608/index.m3u8', { engine: 'hls.js' });
     try {
@@ -546,16 +561,7 @@ describe('CEA-608 captions in HLS video, as hls.js reads them', () => {
       await pause(page);
       // A caption is in the pictures: known once the segments that load and clear it have been read, as they
       // are from a seek before it.
-      await seek(page, 17);
-      await at(page, 17);
-      await until(
-        'read past 25 s',
-        () => bufferedEnd(page),
-        (end) => end > 25,
-        20_000,
-      );
-      await seek(page, 19.5);
-      await at(page, 19.5);
+      await intoAcrossTheSeek(page);
       expect(await someCue(page)).toEqual(['Across the seek']);
       // Across a seek inside it (and a segment boundary at 20 s): shown once, not lost.
       await seek(page, 21);
@@ -600,6 +606,51 @@ describe('CEA-608 captions in HLS video, as hls.js reads them', () => {
       await seek(page, 2);
       await at(page, 2);
       expect(await someCue(page)).toEqual(['¿Qué pasó, señor?']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  // hls.js flushes video on a QuotaExceededError, or past a back-buffer length: the caption's segments are
+  // read again after a seek. Behind the position it also takes the captions' cues out; ahead it keeps them.
+  test.each([
+    ['behind the position, its cues with it', 30, 0],
+    ['ahead of the position, its cues kept', 10, 15],
+  ])('video flushed %s: a seek there shows the caption once', async (_name, fromS, flushFromS) => {
+    const page = await open('hls-cea608/index.m3u8', { engine: 'hls.js' });
+    try {
+      const c = await until(
+        'CC1',
+        () => choices(page),
+        (x) => x.subtitles.length > 0,
+        20_000,
+      );
+      await page.evaluate(
+        (id) => window.overlayHarness.video.tracks.chooseSubtitle(id),
+        c.subtitles[0]?.id ?? null,
+      );
+      await pause(page);
+      await intoAcrossTheSeek(page);
+      expect(await someCue(page)).toEqual(['Across the seek']);
+      await seek(page, fromS);
+      await at(page, fromS);
+      // Until the engine says it is done: ahead of the position it reads the video again at once.
+      await page.evaluate(
+        (startOffset) =>
+          new Promise<void>((resolve) => {
+            type Engine = {
+              trigger(event: string, data: object): void;
+              once(event: string, f: () => void): void;
+            };
+            const video = window.overlayHarness.video as unknown as { runner: { source: { hls: Engine } } };
+            const hls = video.runner.source.hls;
+            hls.once('hlsBufferFlushed', () => resolve());
+            hls.trigger('hlsBufferFlushing', { startOffset, endOffset: 28, type: 'video' });
+          }),
+        flushFromS,
+      );
+      await intoAcrossTheSeek(page);
+      expect(await someCue(page)).toEqual(['Across the seek']);
     } finally {
       await page.close();
     }
