@@ -92,18 +92,20 @@ export class Announcer {
   }
 }
 
-/** Avahi over D-Bus when it runs, else the built-in responder; says why Avahi was not used. */
+/**
+ * Avahi over D-Bus when it runs, else the built-in responder (saying why Avahi was not used); either
+ * way the system bus is watched, so the service moves to Avahi when it appears, and back when it goes.
+ */
 export async function chooseBackend(
   events: AnnounceEvents,
   log: Logger,
   timeoutMs = 2000,
 ): Promise<AnnounceBackend> {
-  const { findAvahi, AvahiBackend } = await import('./avahi.js');
+  const [{ findAvahi }, { AutoBackend }] = await Promise.all([import('./avahi.js'), import('./auto.js')]);
   try {
-    return new AvahiBackend(await findAvahi(timeoutMs), events);
+    return new AutoBackend(await findAvahi(timeoutMs), events);
   } catch (e) {
     log('no Avahi daemon', `${(e as Error).message}; announcing with the built-in responder`);
-    const { LibraryBackend } = await import('./library.js');
-    return new LibraryBackend(events);
+    return new AutoBackend(undefined, events);
   }
 }

@@ -1,9 +1,11 @@
 // Announcing through the system's Avahi daemon over D-Bus: the daemon probes the name, renames on a
 // conflict ("… #2"), answers queries, and sends the goodbye when the entry group is reset or freed.
 // A daemon that restarts loses every entry group: the backend watches its name on the bus and commits
-// the service again once the new daemon runs.
+// the service again once the new daemon runs. A host name collision resets the groups too: the service
+// is committed again once the daemon runs under its new host name.
 
 import type { ClientInterface, Message as DBusMessage, MessageBus } from 'dbus-next';
+import { transportOf } from '../netinfo/network-manager.js';
 import { interfaceOf, SERVICE_TYPE, type ServiceInfo } from './service.js';
 import type { AnnounceBackend, AnnounceEvents } from './types.js';
 
@@ -13,15 +15,17 @@ const GROUP_IFACE = 'org.freedesktop.Avahi.EntryGroup';
 const DEFAULT_SYSTEM_BUS = 'unix:path=/var/run/dbus/system_bus_socket';
 const IF_UNSPEC = -1;
 const PROTO_INET = 0;
+const SERVER_REGISTERING = 1;
 const SERVER_RUNNING = 2;
+const SERVER_COLLISION = 3;
 const GROUP_ESTABLISHED = 2;
 const GROUP_COLLISION = 3;
 const GROUP_FAILURE = 4;
 const BUS_NAME = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
 const SIGNAL = 4;
-/** How long a daemon back on the bus may take to run, and how often it is asked meanwhile. */
-const BACK_LIMIT_MS = 15_000;
+/** How long a daemon may be away or take to run again, and how often it is asked meanwhile. */
+export const BACK_LIMIT_MS = 15_000;
 const BACK_POLL_MS = 250;
 
 type Iface = ClientInterface & Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
@@ -54,9 +58,7 @@ function dropBus(bus: MessageBus): void {
   } catch {
     // already closed
   }
-  (
-    bus as unknown as { _connection?: { stream?: { destroy?: () => void } } }
-  )._connection?.stream?.destroy?.();
+  transportOf(bus)?.stream?.destroy?.();
 }
 
 type DBusLibrary = typeof import('dbus-next');
@@ -68,8 +70,15 @@ export interface AvahiFound {
   dbus: DBusLibrary;
 }
 
-/** Connects to Avahi on the system bus; rejects with why it cannot (no bus, no daemon, not running). */
-export async function findAvahi(timeoutMs = 2000, busAddress?: string): Promise<AvahiFound> {
+/**
+ * Connects to Avahi on the system bus; rejects with why it cannot (no bus, no daemon, not running).
+ * With `waitRunningMs`, a daemon still starting (or taking a new host name) is asked again until it runs.
+ */
+export async function findAvahi(
+  timeoutMs = 2000,
+  busAddress?: string,
+  waitRunningMs = 0,
+): Promise<AvahiFound> {
   const address = busAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || DEFAULT_SYSTEM_BUS);
   const dbus = (await import('dbus-next')).default;
   const bus = dbus.sessionBus({ busAddress: address });
@@ -86,8 +95,13 @@ export async function findAvahi(timeoutMs = 2000, busAddress?: string): Promise<
       'Avahi over D-Bus',
     );
     const server = obj.getInterface(SERVER_IFACE) as Iface;
-    const state = await withTimeout(invoke(server, 'GetState') as Promise<number>, timeoutMs, 'Avahi');
-    if (state !== SERVER_RUNNING) throw new Error(`Avahi is not running yet (state ${state})`);
+    const until = Date.now() + waitRunningMs;
+    for (;;) {
+      const state = await withTimeout(invoke(server, 'GetState') as Promise<number>, timeoutMs, 'Avahi');
+      if (state === SERVER_RUNNING) break;
+      if (Date.now() >= until) throw new Error(`Avahi is not running yet (state ${state})`);
+      await new Promise((r) => setTimeout(r, BACK_POLL_MS));
+    }
     const version = (await withTimeout(invoke(server, 'GetVersionString'), timeoutMs, 'Avahi')) as string;
     return { version, bus, server, dbus };
   } catch (e) {
@@ -113,15 +127,74 @@ export class AvahiBackend implements AnnounceBackend {
   /** Counts the daemon's comings and goings: a wait for an older one gives up. */
   private owner = 0;
   private closed = false;
+  /** Set while the daemon is away: when it fires, it is given up on. */
+  private awayTimer: NodeJS.Timeout | undefined;
+  /** The daemon is taking a new host name: its groups are reset, the service waits for it to run. */
+  private renaming: NodeJS.Timeout | undefined;
 
+  /**
+   * `onLost` hears when the daemon is given up on: away (or not running again) for longer than
+   * `backLimitMs`, or the bus connection gone (`graceMs`: how long a new connection may take to find it).
+   */
   constructor(
     private readonly found: AvahiFound,
     private readonly events: AnnounceEvents,
     private readonly timeoutMs = 3000,
     private readonly backLimitMs = BACK_LIMIT_MS,
+    private readonly onLost?: (reason: string, graceMs: number) => void,
   ) {
     this.way = `Avahi ${found.version.replace(/^avahi\s*/i, '')} over D-Bus`;
     this.watchDaemon();
+    this.watchServer();
+    this.watchBus();
+  }
+
+  private lost(reason: string, graceMs: number): void {
+    if (this.closed) return;
+    if (this.onLost) {
+      this.abandon();
+      this.onLost(reason, graceMs);
+    } else this.events.failed(reason);
+  }
+
+  /** A closed connection: every call on it would wait for its limit, and no signal comes again. */
+  private watchBus(): void {
+    const gone = () => this.lost('the system bus connection closed', this.backLimitMs);
+    transportOf(this.found.bus)?.on?.('end', gone);
+    this.found.bus.on('error', gone);
+  }
+
+  /** The daemon's host name collided (or it registers it anew): entry groups are reset meanwhile. */
+  private watchServer(): void {
+    this.found.server.on('StateChanged', (state: unknown) => {
+      if (this.closed) return;
+      if (state === SERVER_COLLISION || state === SERVER_REGISTERING) {
+        // Without a group nothing was committed (a daemon that is just starting says REGISTERING too).
+        if (this.renaming || !this.group) return;
+        this.events.notice(
+          'Avahi is taking a new host name',
+          `${state === SERVER_COLLISION ? 'its host name is taken on the network' : 'registering it'}; announcing again once it runs`,
+        );
+        this.renaming = setTimeout(() => {
+          this.renaming = undefined;
+          this.lost(
+            `Avahi was not running again within ${this.backLimitMs / 1000} s of a host name collision`,
+            0,
+          );
+        }, this.backLimitMs);
+        void this.serial(async () => {
+          if (this.group) await this.call(this.group, 'Reset');
+        }).catch((e: unknown) => this.events.failed(`Avahi: ${(e as Error).message}`));
+      } else if (state === SERVER_RUNNING && this.renaming) {
+        clearTimeout(this.renaming);
+        this.renaming = undefined;
+        void this.serial(async () => {
+          const host = (await this.call(this.found.server, 'GetHostNameFqdn').catch(() => '?')) as string;
+          this.events.notice('Avahi runs again', `as ${host}: announcing through it again`);
+          await this.commit();
+        }).catch((e: unknown) => this.events.failed(`Avahi: ${(e as Error).message}`));
+      }
+    });
   }
 
   private serial(step: () => Promise<void>): Promise<void> {
@@ -163,8 +236,17 @@ export class AvahiBackend implements AnnounceBackend {
     // The old daemon's entry group died with it; a new daemon may reuse its object path.
     this.group?.removeAllListeners('StateChanged');
     this.group = undefined;
+    clearTimeout(this.awayTimer);
+    this.awayTimer = undefined;
     if (owner === '') {
-      this.events.notice('Avahi left the system bus', 'announcing through it again when it is back');
+      const s = this.backLimitMs / 1000;
+      this.events.notice(
+        'Avahi left the system bus',
+        `announcing through it again if it is back within ${s} s`,
+      );
+      this.awayTimer = setTimeout(() => {
+        if (turn === this.owner) this.lost(`Avahi left the system bus and was not back within ${s} s`, 0);
+      }, this.backLimitMs);
       return;
     }
     void this.whenRunning(turn)
@@ -175,7 +257,7 @@ export class AvahiBackend implements AnnounceBackend {
           if (turn === this.owner && !this.closed) await this.commit();
         });
       })
-      .catch((e: unknown) => this.events.failed(`Avahi came back: ${(e as Error).message}`));
+      .catch((e: unknown) => this.lost(`Avahi came back: ${(e as Error).message}`, 0));
   }
 
   /** True once the daemon reports running, false if another came or it closed first; bounded. */
@@ -217,7 +299,8 @@ export class AvahiBackend implements AnnounceBackend {
 
   private async commit(): Promise<void> {
     const c = this.current;
-    if (!c) return;
+    // While the daemon takes a new host name, it commits nothing: the service waits for it to run.
+    if (!c || this.renaming) return;
     const group = await this.ensureGroup();
     await this.call(group, 'Reset');
     const dev = interfaceOf(c.address);
@@ -281,9 +364,25 @@ export class AvahiBackend implements AnnounceBackend {
     });
   }
 
+  /** Lets go at once, without a word to a daemon that is gone (its groups went with it). */
+  abandon(): void {
+    this.current = undefined;
+    this.closed = true;
+    this.stopTimers();
+    this.group = undefined;
+    dropBus(this.found.bus);
+  }
+
+  private stopTimers(): void {
+    clearTimeout(this.awayTimer);
+    clearTimeout(this.renaming);
+    this.awayTimer = this.renaming = undefined;
+  }
+
   close(): Promise<void> {
     this.current = undefined;
     this.closed = true;
+    this.stopTimers();
     return this.serial(async () => {
       const group = this.group;
       this.group = undefined;

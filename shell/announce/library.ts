@@ -37,7 +37,7 @@ export function renameAsAvahiDoes(service: CiaoService): void {
 }
 
 export class LibraryBackend implements AnnounceBackend {
-  readonly way = 'the built-in mDNS responder (no Avahi daemon)';
+  readonly way = 'the built-in mDNS responder';
   private live: { responder: Responder; service: CiaoService } | undefined;
 
   constructor(private readonly events: AnnounceEvents) {}

@@ -4,7 +4,7 @@
 // built-in responder.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { must } from '../helpers/must';
 import { startNmDouble, type NmDouble } from '../helpers/nm-double';
 import {
@@ -17,6 +17,9 @@ import {
 import { BIN, startReceiver, type RunningReceiver } from '../helpers/receiver';
 import { ROOT } from '../helpers/vite-harness';
 
+/** The host name the test's Avahi goes by (its namespace shares this machine's). */
+const AVAHI_HOST = 'tc-avahi-host';
+
 const cannot = canMakeNamespaces();
 if (cannot) console.log(`discovery tests skipped: ${cannot}`);
 
@@ -27,6 +30,25 @@ interface Run {
   /** Resolves with the first line matching, or rejects after the limit. */
   line(pattern: RegExp, limitMs?: number): Promise<string>;
   kill(): void;
+}
+
+/** A helper script in a namespace, until killed. */
+function helper(pair: NetnsPair, ns: string, script: string, args: string[]) {
+  const [exe, ...pre] = pair.exec(ns) as [string, ...string[]];
+  return spawn(exe, [...pre, process.execPath, path.join(ROOT, 'test/helpers', script), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+/** Lists once a second until a line starts with `prefix` (a fresh browse: only what runs now answers). */
+async function listUntil(pair: NetnsPair, prefix: string, limitMs = 30_000): Promise<string | undefined> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const list = cli(pair, pair.l, ['list', '--timeout', '1']);
+    await list.exit;
+    const seen = list.out.find((l) => l.startsWith(prefix));
+    if (seen !== undefined || Date.now() > until) return seen;
+  }
 }
 
 /** `torvane-cast ARGS` in a namespace, its lines collected as they come. */
@@ -107,7 +129,7 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
     await nm.setPrimaryAddress('198.51.100.1');
     if (withAvahi) {
       try {
-        avahi = await startAvahi(pair, pair.r, nm.busAddress);
+        avahi = await startAvahi(pair, pair.r, nm.busAddress, { hostName: AVAHI_HOST });
       } catch (e) {
         avahiFailed = (e as Error).message;
         console.log(`Avahi tests skipped: ${avahiFailed}`);
@@ -155,7 +177,7 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
     await watch.line(new RegExp(`^gone\t${NAME}$`), 5000);
     watch.kill();
     await watch.exit;
-    avahi = await startAvahi(pair, pair.r, nm.busAddress);
+    avahi = await startAvahi(pair, pair.r, nm.busAddress, { hostName: AVAHI_HOST });
     // A fresh browse each time: only the new daemon can answer it.
     const until = Date.now() + 30_000;
     let seen: string | undefined;
@@ -168,6 +190,25 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
       new RegExp(`^${NAME}\t198\\.51\\.100\\.1\t3000\t`),
     );
     expect(must(receiver).logLines.join('\n')).toMatch(/Avahi is back on the system bus/);
+  }, 60_000);
+
+  test("Avahi's host name taken on the network: the service is committed again under its new one", async (ctx) => {
+    if (!withAvahi || avahiFailed || !receiver) ctx.skip();
+    const r = must(receiver);
+    // Another device claims the host name without probing (and defends it), as one that took it
+    // while the network was apart: Avahi loses it, takes "…-2" and resets every entry group.
+    const other = helper(pair, pair.l, 'hold-host.mjs', ['198.51.100.2', `${AVAHI_HOST}.local`]);
+    try {
+      await r.waitForLog(/Avahi is taking a new host name/, 20_000);
+      await r.waitForLog(new RegExp(`Avahi runs again as ${AVAHI_HOST}-2\\.local`), 20_000);
+      const seen = await listUntil(pair, `${NAME}\t`);
+      // At its own address: the service names the new host name, not the one the other device holds.
+      expect(seen ?? 'no line', `receiver log:\n${r.logLines.join('\n')}`).toMatch(
+        new RegExp(`^${NAME}\t198\\.51\\.100\\.1\t3000\t`),
+      );
+    } finally {
+      other.kill();
+    }
   }, 60_000);
 
   test('a new address is announced and the old one withdrawn', async (ctx) => {
@@ -235,4 +276,100 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
       await holder.exit;
     }
   }, 60_000);
+});
+
+describe.skipIf(cannot !== null)('discovery as Avahi comes and goes', () => {
+  let pair: NetnsPair;
+  let nm: NmDouble;
+  let avahi: AvahiInNamespace | undefined;
+  let receiver: RunningReceiver | undefined;
+  let avahiFailed: string | undefined;
+  const NAME = 'Living room C';
+  const line = new RegExp(`^${NAME}\t198\\.51\\.100\\.1\t3000\t`);
+  const logOf = () => `receiver log:\n${must(receiver).logLines.join('\n')}`;
+
+  beforeAll(async () => {
+    pair = makeNetnsPair();
+    nm = await startNmDouble({ anyUser: true });
+    await nm.setPrimaryAddress('198.51.100.1');
+    try {
+      await (await startAvahi(pair, pair.r, nm.busAddress, { hostName: AVAHI_HOST })).stop();
+    } catch (e) {
+      avahiFailed = (e as Error).message;
+      console.log(`Avahi tests skipped: ${avahiFailed}`);
+    }
+  }, 30_000);
+  afterAll(async () => {
+    await receiver?.stop();
+    await avahi?.stop();
+    await nm?.stop();
+    pair?.close();
+  });
+
+  test('Avahi started after the receiver takes the service over: the built-in responder says goodbye first', async (ctx) => {
+    if (avahiFailed) ctx.skip();
+    receiver = await startReceiver(
+      ['--headless', '--name', NAME],
+      { ...nm.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+      { waitForUrl: false, announce: true, wrap: (argv) => [...pair.exec(pair.r), ...argv] },
+    );
+    await receiver.waitForLog(/announcing through the built-in mDNS responder/, 20_000);
+    await receiver.waitForLog(new RegExp(`announced "${NAME}"`), 20_000);
+    const watch = cli(pair, pair.l, ['list', '--watch']);
+    try {
+      await watch.line(line);
+      avahi = await startAvahi(pair, pair.r, nm.busAddress, { hostName: AVAHI_HOST });
+      await receiver.waitForLog(/announcing through Avahi .*: it came onto the system bus/, 30_000);
+      await watch.line(new RegExp(`^gone\t${NAME}$`), 10_000);
+    } finally {
+      watch.kill();
+      await watch.exit;
+    }
+    // Only Avahi answers a fresh browse now.
+    expect(await listUntil(pair, `${NAME}\t`), logOf()).toMatch(line);
+    const lines = must(receiver).logLines;
+    const switched = lines.findIndex((l) => /it came onto the system bus/.test(l));
+    expect(
+      lines.slice(switched).some((l) => l.includes(`announced "${NAME}"`)),
+      logOf(),
+    ).toBe(true);
+  }, 90_000);
+
+  test('the system bus restarted: the receiver connects again and announces through Avahi', async (ctx) => {
+    if (avahiFailed || !receiver) ctx.skip();
+    const r = must(receiver);
+    const before = r.logLines.length;
+    await nm.restartBus();
+    await nm.setPrimaryAddress('198.51.100.1');
+    await r.waitForLog(/Avahi unreachable the system bus connection closed/, 20_000);
+    // Avahi went with its bus: the one on the new bus is a new daemon.
+    await must(avahi).stop();
+    avahi = await startAvahi(pair, pair.r, nm.busAddress, { hostName: AVAHI_HOST });
+    const back = new RegExp(`announcing through Avahi .*: it (is back|came onto)`);
+    await vi.waitFor(
+      () =>
+        expect(
+          r.logLines.slice(before).some((l) => back.test(l)),
+          logOf(),
+        ).toBe(true),
+      {
+        timeout: 40_000,
+        interval: 100,
+      },
+    );
+    expect(await listUntil(pair, `${NAME}\t`), logOf()).toMatch(line);
+    expect(r.child.exitCode).toBeNull();
+  }, 90_000);
+
+  test('Avahi gone for longer than the wait for restarts: the built-in responder takes over', async (ctx) => {
+    if (avahiFailed || !receiver) ctx.skip();
+    const r = must(receiver);
+    await must(avahi).stop();
+    avahi = undefined;
+    await r.waitForLog(
+      /announcing through the built-in mDNS responder: Avahi left the system bus and was not back within 15 s/,
+      40_000,
+    );
+    expect(await listUntil(pair, `${NAME}\t`), logOf()).toMatch(line);
+  }, 90_000);
 });

@@ -103,13 +103,19 @@ export interface AvahiInNamespace {
  * avahi-daemon in a namespace, on the given (private) bus, in a mount namespace of its own so that its
  * pid file and socket do not meet a system daemon's. Rejects with why it cannot start (one line).
  */
-export async function startAvahi(pair: NetnsPair, ns: string, busAddress: string): Promise<AvahiInNamespace> {
+export async function startAvahi(
+  pair: NetnsPair,
+  ns: string,
+  busAddress: string,
+  opts: { hostName?: string } = {},
+): Promise<AvahiInNamespace> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tc-avahi-'));
   const conf = path.join(dir, 'avahi-daemon.conf');
   writeFileSync(
     conf,
     [
       '[server]',
+      ...(opts.hostName ? [`host-name=${opts.hostName}`] : []),
       'use-ipv4=yes',
       'use-ipv6=no',
       `allow-interfaces=${pair.rDev}`,

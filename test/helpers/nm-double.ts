@@ -35,14 +35,18 @@ const ACTIVE_STATE_ACTIVATED = 2;
 const STARTUP_LIMIT_MS = 10_000;
 const CALL_LIMIT_MS = 5_000;
 
-// The daemon's pid goes out first; then it prints its address. EOF on stdin means stop() or that our test
+// The daemon's pid goes out first; then it prints its address. A line "restart" kills the daemon and
+// starts another on the same socket. EOF (or any other line) on stdin means stop() or that our test
 // process is gone: kill the daemon and remove the dir ($2).
-const WATCHDOG = `dbus-daemon --nofork --config-file="$1" --print-address=1 &
+const WATCHDOG = `while :; do
+dbus-daemon --nofork --config-file="$1" --print-address=1 &
 d=$!
 echo "pid=$d"
-read -r _ || true
+read -r line || line=
 kill -9 "$d" 2>/dev/null
 wait "$d" 2>/dev/null
+[ "$line" = restart ] || break
+done
 rm -rf "$2"
 exit 0`;
 
@@ -73,6 +77,11 @@ export interface NmDouble {
   /** Freezes the mock (SIGSTOP): its name stays on the bus but nothing answers. */
   pauseNetworkManager(): void;
   resumeNetworkManager(): void;
+  /**
+   * Kills the bus daemon and starts another on the same socket (every connection to it closes), then the
+   * mock again with a fresh state. `busAddress` and `env` then name the new daemon (its guid changes).
+   */
+  restartBus(): Promise<void>;
   /** Kills the bus (first) and the mock, and removes the dir. Idempotent. */
   stop(): Promise<void>;
 }
@@ -129,10 +138,10 @@ class BusDouble implements NmDouble {
 
   private constructor(
     readonly dir: string,
-    readonly busAddress: string,
+    public busAddress: string,
     private readonly watchdog: ChildProcess,
-    private readonly daemonPid: number,
-    private readonly control: MessageBus,
+    private daemonPid: number,
+    private control: MessageBus,
   ) {
     this.env = { DBUS_SYSTEM_BUS_ADDRESS: busAddress };
   }
@@ -261,6 +270,28 @@ class BusDouble implements NmDouble {
   async clearPrimary(): Promise<void> {
     const mock = this.requireMock();
     await this.setProperty(mock, NM_PATH, NM_IFACE, 'PrimaryConnection', new dbus.Variant('o', '/'));
+  }
+
+  async restartBus(): Promise<void> {
+    const mock = this.mock;
+    this.mock = null;
+    try {
+      this.control.disconnect();
+    } catch {
+      // already gone
+    }
+    const started = readDaemonStart(this.watchdog);
+    this.watchdog.stdin?.write('restart\n');
+    const { pid, address } = await started;
+    this.daemonPid = pid;
+    this.busAddress = address;
+    this.env.DBUS_SYSTEM_BUS_ADDRESS = address;
+    this.control = await connect(address);
+    if (mock) {
+      mock.proc.kill('SIGKILL');
+      await exited(mock.proc);
+      await this.startNetworkManager();
+    }
   }
 
   async stop(): Promise<void> {

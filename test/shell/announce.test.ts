@@ -138,7 +138,7 @@ test('Avahi back on the bus but never running: one bounded wait, then a line say
   const found = {
     version: 'avahi 0.8',
     bus,
-    server: { GetState: () => Promise.resolve(1) },
+    server: Object.assign(new EventEmitter(), { GetState: () => Promise.resolve(1) }),
     dbus: { Message: class {} },
   } as unknown as AvahiFound;
   const lines: string[] = [];
