@@ -171,3 +171,59 @@ test('Avahi back on the bus but never running: one bounded wait, then a line say
   ]);
   await b.close();
 });
+
+test("Avahi's host name collision: the group reset, the service committed again once it runs, and given up when it does not run again in time", async () => {
+  const calls: string[] = [];
+  const group = Object.assign(new EventEmitter(), {
+    Reset: () => (calls.push('Reset'), Promise.resolve()),
+    AddService: (...args: unknown[]) => (calls.push(`AddService ${String(args[3])}`), Promise.resolve()),
+    Commit: () => (calls.push('Commit'), Promise.resolve()),
+  });
+  const server = Object.assign(new EventEmitter(), {
+    GetState: () => Promise.resolve(2),
+    EntryGroupNew: () => Promise.resolve('/Client1/EntryGroup1'),
+    GetNetworkInterfaceIndexByName: () => Promise.resolve(2),
+    GetHostNameFqdn: () => Promise.resolve('box-2.local'),
+  });
+  const bus = Object.assign(new EventEmitter(), {
+    call: () => Promise.resolve(),
+    disconnect: () => {},
+    getProxyObject: () => Promise.resolve({ getInterface: () => group }),
+  });
+  const found = { version: 'avahi 0.8', bus, server, dbus: { Message: class {} } } as unknown as AvahiFound;
+  const lines: string[] = [];
+  const lost: string[] = [];
+  const events = {
+    established: () => {},
+    renamed: () => {},
+    failed: (reason: string) => lines.push(`failed ${reason}`),
+    notice: (event: string, detail: string) => lines.push(`${event} ${detail}`),
+  };
+  const b = new AvahiBackend(found, events, 1000, 600, (reason) => lost.push(reason));
+  await b.publish(
+    serviceInfo({ name: 'TV', port: 3000, version: '1', id: 'x', controlPort: null }),
+    '198.51.100.1',
+  );
+  expect(calls).toEqual(['Reset', 'AddService TV', 'Commit']);
+
+  calls.length = 0;
+  server.emit('StateChanged', 3, '');
+  server.emit('StateChanged', 1, '');
+  // What the announcer asks meanwhile waits for the daemon.
+  await b.publish(
+    serviceInfo({ name: 'TV', port: 3000, version: '1', id: 'x', controlPort: null }),
+    '198.51.100.1',
+  );
+  server.emit('StateChanged', 2, '');
+  await vi.waitFor(() => expect(calls).toEqual(['Reset', 'Reset', 'AddService TV', 'Commit']));
+  expect(lines).toEqual([
+    'Avahi is taking a new host name its host name is taken on the network; announcing again once it runs',
+    'Avahi runs again as box-2.local: announcing through it again',
+  ]);
+
+  server.emit('StateChanged', 3, '');
+  await vi.waitFor(() => expect(lost).toEqual([expect.stringMatching(/not running again within 0.6 s/)]), {
+    timeout: 10_000,
+  });
+  await b.close();
+});
