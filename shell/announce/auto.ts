@@ -63,8 +63,9 @@ export class AvahiWatch {
     private readonly opts: AutoOptions = {},
   ) {}
 
-  start(): void {
-    void this.open();
+  /** Resolves once the first connection is made or has failed (and is to be tried again). */
+  start(): Promise<void> {
+    return this.open();
   }
 
   stop(): void {
@@ -74,7 +75,19 @@ export class AvahiWatch {
     this.bus = undefined;
   }
 
-  private async open(): Promise<void> {
+  /** Asks the bus again whether Avahi is there (a connection still being made asks by itself). */
+  recheck(): void {
+    void this.ask?.();
+  }
+
+  private ask: (() => Promise<void>) | undefined;
+
+  private open(): Promise<void> {
+    // Whatever goes wrong on the way is one more reason to try again later, never a crash.
+    return this.connect().catch(() => this.retry());
+  }
+
+  private async connect(): Promise<void> {
     if (this.stopped) return;
     const dbus = (await import('dbus-next')).default;
     if (this.stopped) return;
@@ -84,6 +97,7 @@ export class AvahiWatch {
     const lost = () => {
       if (over) return;
       over = true;
+      this.ask = undefined;
       drop(bus);
       if (this.bus === bus) this.bus = undefined;
       this.retry();
@@ -115,9 +129,15 @@ export class AvahiWatch {
       await call('AddMatch', [
         `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${AVAHI}'`,
       ]);
-      const reply = await call('NameHasOwner', [AVAHI]);
+      const ask = async () => {
+        const reply = await call('NameHasOwner', [AVAHI]).catch(() => undefined);
+        if (reply === undefined) lost();
+        else if ((reply?.body as unknown[] | undefined)?.[0] === true) this.onPresent();
+      };
+      await ask();
+      if (over) return;
+      this.ask = ask;
       this.delay = RETRY_FIRST_MS;
-      if ((reply?.body as unknown[] | undefined)?.[0] === true) this.onPresent();
     } catch {
       lost();
     }
@@ -175,7 +195,7 @@ export class AutoBackend implements AnnounceBackend {
     else this.library = new LibraryBackend(this.inner);
     this.way = (this.avahi ?? this.library)?.way ?? '';
     this.watch = new AvahiWatch(() => this.avahiPresent(), opts);
-    this.watch.start();
+    void this.watch.start();
   }
 
   private serial(step: () => Promise<void>): Promise<void> {
@@ -266,6 +286,8 @@ export class AutoBackend implements AnnounceBackend {
       'Avahi unreachable',
       `${reason}; announcing through it again if it is back within ${graceMs / 1000} s`,
     );
+    // Only this connection may have closed: the watch's may find the daemon still there.
+    this.watch.recheck();
     this.graceTimer = setTimeout(() => {
       this.graceTimer = undefined;
       void this.serial(() => this.takeOver(`${reason}, and Avahi was not back within ${graceMs / 1000} s`));

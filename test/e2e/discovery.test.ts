@@ -192,6 +192,44 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
     expect(must(receiver).logLines.join('\n')).toMatch(/Avahi is back on the system bus/);
   }, 60_000);
 
+  test('its own connection to the bus closed, Avahi still there: the service goes back through it, not to the built-in responder', async (ctx) => {
+    if (!withAvahi || avahiFailed) ctx.skip();
+    // In this process, on the same bus: only this backend's connection closes.
+    const { AutoBackend } = await import('../../shell/announce/auto');
+    const { findAvahi } = await import('../../shell/announce/avahi');
+    const { transportOf } = await import('../../shell/netinfo/network-manager');
+    const found = await findAvahi(2000, nm.busAddress);
+    const notices: string[] = [];
+    const events = {
+      established: () => {},
+      renamed: () => {},
+      failed: (reason: string) => notices.push(`failed ${reason}`),
+      notice: (event: string, detail: string) => notices.push(`${event} ${detail}`),
+    };
+    const b = new AutoBackend(found, events, { busAddress: nm.busAddress });
+    try {
+      await b.publish({ name: 'Side door', port: 3000, txt: [['v', '0']] }, '198.51.100.1');
+      // As the bus does when it drops a client: the stream ends.
+      (transportOf(found.bus)?.stream as { end?: () => void } | undefined)?.end?.();
+      await vi.waitFor(
+        () =>
+          expect(
+            notices.some((n) => n.startsWith('announcing ')),
+            notices.join('\n'),
+          ).toBe(true),
+        {
+          timeout: 30_000,
+          interval: 100,
+        },
+      );
+      expect(notices.find((n) => n.startsWith('announcing '))).toMatch(
+        /^announcing through Avahi .*: it is back on the system bus/,
+      );
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
   test("Avahi's host name taken on the network: the service is committed again under its new one", async (ctx) => {
     if (!withAvahi || avahiFailed || !receiver) ctx.skip();
     const r = must(receiver);

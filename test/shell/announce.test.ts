@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, test, vi } from 'vitest';
 import { Announcer } from '../../shell/announce/announcer';
+import { AvahiWatch } from '../../shell/announce/auto';
 import { AvahiBackend, findAvahi, type AvahiFound } from '../../shell/announce/avahi';
 import {
   alternativeName,
@@ -226,4 +227,15 @@ test("Avahi's host name collision: the group reset, the service committed again 
     timeout: 10_000,
   });
   await b.close();
+});
+
+test.each([
+  ['an address dbus-next cannot parse (it throws)', 'garbage:x=1'],
+  ['no bus at the address', 'unix:path=/nonexistent/torvane-test-bus'],
+])('the watch for Avahi on %s: tried again later, nothing thrown', async (_what, busAddress) => {
+  let present = 0;
+  const w = new AvahiWatch(() => present++, { busAddress });
+  await expect(w.start()).resolves.toBeUndefined();
+  w.stop();
+  expect(present).toBe(0);
 });
