@@ -3,6 +3,7 @@ import { micros, send, startCastRig, type CastRig } from '../helpers/cast-rig';
 import { literally, watchCasts, type CastWatch } from '../helpers/cast-watch';
 import { startLiveHls, type LiveHlsServer, type LiveSource } from '../helpers/live-hls';
 import { startMediaServer, type MediaServer } from '../helpers/media-server';
+import { remoteChoose, remoteToOptions, sheetTexts } from '../helpers/remote';
 
 // Media engines' own published test streams (test/fixtures/media/published, README there), cast as people
 // cast them: each plays from the start and resumed, or fails saying why, and the log says what the viewer gets.
@@ -109,6 +110,70 @@ describe('published streams, from the start and resumed', () => {
       }
     },
     60_000,
+  );
+});
+
+describe("a published stream's WebVTT rendition, chosen with the remote", () => {
+  // Its cues as the rendition's file has them, line breaks kept. (Its two segments are one file twice, the
+  // timestamps repeating with no discontinuity: where hls.js places the cues depends on the segment it
+  // loads first, so the drawn cue is checked against the cues the engine gave the element.)
+  const TEXTS = [
+    'Heute haben wir einen wesentlichen Meilenstein',
+    'auf dem Weg zur Science\nCity Hamburg Bahrenfeld erreicht.',
+    'Die Science City ist ein 125 Hektar\ngroßes Areal in Bahrenfeld,',
+  ];
+
+  test.each([FROM_START, '0:00:07.000000'])(
+    'cast at %s: off until chosen, then the cue of the time, as the file has it',
+    async (time) => {
+      const url = media.url('published/hls-webvtt-no-discontinuity/index.m3u8');
+      const logged = rig.receiver.logLines.length;
+      const client = send(rig.address, url, time);
+      await watch.outcome(logged, url);
+      await watch.playsOn(micros(time) / 1e6 - 0.1, 0.2);
+      // What shows, with the cues the element's text track has at that moment, read at once.
+      const shown = () =>
+        rig.page.evaluate(() => {
+          const v = [...document.querySelectorAll('video')].at(-1);
+          const t = v?.currentTime ?? 0;
+          const due = [...(v?.textTracks ?? [])]
+            .flatMap((track) => [...(track.cues ?? [])])
+            .filter((c) => c.startTime <= t && t < c.endTime)
+            .map((c) => (c as VTTCue).text);
+          const cues = [...document.querySelectorAll('.tc-fullscreen .tc-cue')].map(
+            (c) => (c as HTMLElement).innerText,
+          );
+          return { at: t, due, cues };
+        });
+      // Not marked default: off.
+      expect((await shown()).cues).toEqual([]);
+      await remoteToOptions(rig.page);
+      expect(await sheetTexts(rig.page)).toEqual([
+        'Playback speed',
+        'Subtitles',
+        'Guardar progreso',
+        'Cancel',
+      ]);
+      await remoteChoose(rig.page, 'Subtitles');
+      await rig.page.waitForSelector('.tc-sheet[aria-label="Subtitles"]');
+      const [off, ...renditions] = await sheetTexts(rig.page);
+      expect([off, renditions.length]).toEqual(['Off', 1]);
+      await remoteChoose(rig.page, renditions[0] ?? '');
+      // Drawn as due: a read at a cue's edge (drawn a frame apart from the element's time) is read again.
+      let read = await shown();
+      for (let i = 0; i < 50 && (read.cues.length === 0 || read.cues.join() !== read.due.join()); i++) {
+        await rig.page.waitForTimeout(100);
+        read = await shown();
+      }
+      expect(read.cues).toEqual(read.due);
+      expect(read.cues).toHaveLength(1);
+      expect(TEXTS).toContain(read.cues[0]);
+      seen.push(
+        `WebVTT rendition at ${time}: "${renditions[0]}" chosen; at ${read.at.toFixed(2)} s ${JSON.stringify(read.cues)}`,
+      );
+      await watch.leave();
+      expect(await client.exit).toBe(0);
+    },
   );
 });
 

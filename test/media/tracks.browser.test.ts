@@ -3,6 +3,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CHROMIUM_FLAGS, chromiumPath } from '../helpers/browser';
 import { startMediaServer, type MediaServer } from '../helpers/media-server';
+import { remoteChoose, remoteToOptions, sheetTexts } from '../helpers/remote';
 import { startHarness } from '../helpers/vite-harness';
 
 // With the switch a file's audio tracks need (the kiosk leaves it out, docs/architecture.md says why): the
@@ -100,55 +101,6 @@ async function chooseAudioWhilePlaying(page: Page, id: string): Promise<void> {
     (p) => p > at + 1,
   );
 }
-
-/**
- * Opens the options menu with the remote alone, as a person does from whatever shows: OK to bring the
- * controls up, Down to the bar, Right to its end, OK on "Options".
- */
-async function remoteToOptions(page: Page): Promise<void> {
-  for (let i = 0; i < 12; i++) {
-    const at = await page.evaluate(() => ({
-      menu: document.querySelector('.tc-sheet[aria-label="Options"]') !== null,
-      shown: document.querySelector('.tc-fullscreen .tc-controls.tc-shown') !== null,
-      focused: document.activeElement?.getAttribute('aria-label') ?? null,
-      inBar:
-        document.activeElement?.closest('.tc-bar') !== null &&
-        document.activeElement?.closest('.tc-seek') === null,
-    }));
-    if (at.menu) return;
-    const key =
-      !at.shown || at.focused === 'Options'
-        ? 'Enter'
-        : at.inBar
-          ? 'ArrowRight'
-          : at.focused
-            ? 'ArrowDown'
-            : 'Enter';
-    await page.keyboard.press(key);
-    // A person presses one key after another, each once the screen has answered the last.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  }
-  throw new Error('the remote did not reach the options menu');
-}
-
-/** In the open sheet, Down until `text` has the focus, then OK. */
-async function remoteChoose(page: Page, text: string): Promise<void> {
-  for (let i = 0; i < 12; i++) {
-    const at = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim());
-    if (at === text) {
-      await page.keyboard.press('Enter');
-      return;
-    }
-    await page.keyboard.press('ArrowDown');
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  }
-  throw new Error(`no entry "${text}" in the sheet`);
-}
-
-const sheetTexts = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('.tc-sheet .tc-menu-text')].map((e) => (e as HTMLElement).innerText.trim()),
-  );
 
 describe('subtitle files given with the cast', () => {
   test.each(['subtitles/es-utf8.srt', 'subtitles/es-1252.srt'])(
