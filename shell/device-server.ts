@@ -282,6 +282,10 @@ export class DeviceServer {
             networkInfo: this.opts.networkInfo,
             log: this.log,
             onMetric: this.opts.onMetric,
+            // Sent on by the relay: one printable line, else none.
+            userAgent: /^[\x20-\x7e]{1,512}$/.test(req.headers['user-agent'] ?? '')
+              ? req.headers['user-agent']
+              : undefined,
           });
           this.sessions.add(session);
           ws.once('close', () => this.sessions.delete(session));

@@ -7,6 +7,7 @@ import { AllowList, AllowListPool, type AllowListLimits } from './allow-list.js'
 import rangeParser from 'range-parser';
 import { streamKindOfText } from '../src/bridge-protocol/stream-kind.js';
 import { dashSteps, hlsSteps, type DeriveStep } from './derived-urls.js';
+import { hlsStartSteps, type HlsStart } from './hls-start.js';
 import { linkForLog } from '../src/bridge-protocol/log-text.js';
 import type { Logger } from './log.js';
 import {
@@ -36,6 +37,10 @@ export interface RelayOptions {
   playlistTimeoutMs?: number;
   /** How many URLs the players' lists may keep. */
   allowList?: AllowListLimits;
+  /** Largest init section or segment a prefetch holds for its player (bigger: the player fetches it). */
+  prefetchLimitBytes?: number;
+  /** How long what a prefetch holds waits for its player (to claim the entry, then to ask for it). */
+  prefetchKeepMs?: number;
 }
 
 /** The page session a relay entry belongs to; it dies with it. */
@@ -61,9 +66,91 @@ interface Entry {
   clients: Set<http.ServerResponse>;
   /** Its failures are expected: told to the page only. */
   quiet: boolean;
+  /** Made by a prefetch and not yet claimed by a player's open. */
+  unclaimed: boolean;
+  /** What a prefetch fetched ahead of the player, by URL: each served once, to a plain GET. */
+  held: Map<string, HeldResponse>;
+  /** Drops what is held (and the entry while unclaimed) once the player has not come for it. */
+  keepTimer?: NodeJS.Timeout;
+}
+
+/** A prefetched response, held in memory (or passed on as it arrives once its player asks for it). */
+class HeldResponse {
+  private head: { status: number; headers: Record<string, string | number> } | null = null;
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private ended = false;
+  private failed = false;
+  private sink: http.ServerResponse | null = null;
+  /** Requests that came before the response did: served once it is here, else fetched themselves. */
+  private waiting: { res: http.ServerResponse; fallback: () => void }[] = [];
+  upstream: http.ClientRequest | null = null;
+  /** The body as it arrives: paused while the player reads slower. */
+  source: http.IncomingMessage | null = null;
+
+  constructor(private readonly limit: number) {}
+
+  /** The response's head: only a plain 200 is held (anything else, the player fetches itself). */
+  begin(status: number, headers: Record<string, string | number>, length: number): boolean {
+    if (status !== 200 || length > this.limit) return false;
+    this.head = { status, headers };
+    for (const w of this.waiting.splice(0)) this.serve(w.res, w.fallback);
+    return true;
+  }
+
+  /** Some body; false when past the limit with nobody to pass it to (then it is dropped). */
+  data(chunk: Buffer): boolean {
+    if (this.sink) {
+      const { source, sink } = this;
+      if (!sink.write(chunk) && source) {
+        source.pause();
+        sink.once('drain', () => source.resume());
+      }
+      return true;
+    }
+    this.size += chunk.length;
+    if (this.size > this.limit) return false;
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  end(): void {
+    this.ended = true;
+    this.sink?.end();
+  }
+
+  /** Nothing to hold: whoever waits for it fetches it itself; one that is being served is cut. */
+  fail(): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.chunks = [];
+    this.upstream?.destroy();
+    this.sink?.destroy();
+    for (const w of this.waiting.splice(0)) w.fallback();
+  }
+
+  /** Answers a request with it, or calls `fallback` when there is nothing to answer with. */
+  serve(res: http.ServerResponse, fallback: () => void): void {
+    if (this.failed || this.sink) return fallback();
+    if (!this.head) {
+      this.waiting.push({ res, fallback });
+      return;
+    }
+    res.writeHead(this.head.status, this.head.headers);
+    for (const chunk of this.chunks) res.write(chunk);
+    this.chunks = [];
+    if (this.ended) return void res.end();
+    this.sink = res;
+    // The player let go: nobody else wants the rest.
+    res.once('close', () => {
+      if (!res.writableFinished) this.upstream?.destroy();
+    });
+  }
 }
 
 const PLAYLIST_TYPES = /mpegurl|dash\+xml|^text\/|xml/i;
+/** Prefetched entries one page may have that no player has claimed yet: its players' cap. */
+const MAX_UNCLAIMED = 4;
 
 function isHttpUrl(text: string): URL | null {
   try {
@@ -116,6 +203,8 @@ export class MediaRelay {
   private readonly playlistLimit: number;
   private readonly playlistTimeoutMs: number;
   private readonly pool: AllowListPool;
+  private readonly prefetchLimit: number;
+  private readonly prefetchKeepMs: number;
   private spoolDir: string | null = null;
   private budget: SpoolBudget | null = null;
 
@@ -127,6 +216,8 @@ export class MediaRelay {
     this.playlistLimit = opts.playlistLimitBytes ?? 8 * 1024 * 1024;
     this.playlistTimeoutMs = opts.playlistTimeoutMs ?? 30_000;
     this.pool = new AllowListPool(opts.allowList);
+    this.prefetchLimit = opts.prefetchLimitBytes ?? 16 * 1024 * 1024;
+    this.prefetchKeepMs = opts.prefetchKeepMs ?? 10_000;
     // What a receiver that died left on the disk goes now, not only when a spool is next needed.
     sweepSpools(this.cacheDir);
   }
@@ -134,8 +225,21 @@ export class MediaRelay {
   /** Lets a player fetch `link` (and what derives from it) through the relay. */
   open(owner: RelayOwner, link: string, opts: { quiet?: boolean } = {}): string {
     if (!isHttpUrl(link)) throw new Error(`not an http(s) URL: ${linkForLog(link)}`);
+    if (opts.quiet !== true) {
+      // The player of a cast whose link was prefetched: it gets that entry, with what it holds.
+      for (const entry of this.entries.values()) {
+        if (entry.unclaimed && entry.owner === owner && entry.link === link) {
+          entry.unclaimed = false;
+          return entry.id;
+        }
+      }
+    }
+    return this.add(owner, link, opts.quiet === true).id;
+  }
+
+  private add(owner: RelayOwner, link: string, quiet: boolean): Entry {
     const id = randomBytes(12).toString('base64url');
-    this.entries.set(id, {
+    const entry: Entry = {
       id,
       owner,
       link,
@@ -143,9 +247,145 @@ export class MediaRelay {
       spools: new Map(),
       upstream: new Set(),
       clients: new Set(),
-      quiet: opts.quiet === true,
+      quiet,
+      unclaimed: false,
+      held: new Map(),
+    };
+    this.entries.set(id, entry);
+    return entry;
+  }
+
+  /**
+   * A cast of the HLS playlist `link` from `positionS` has arrived: fetches, ahead of its player, what the
+   * player's engine asks for first (the playlist, then the init section and the segment at the position, those
+   * two at once), into an entry the player's own open then gets. Derived from the command alone: at most that
+   * one playlist, one init section and one segment, no redirect followed, within the relay's bounds. Unclaimed
+   * or unused, it is dropped after a while; a page keeps at most 4 unclaimed.
+   */
+  prefetch(owner: RelayOwner, link: string, positionS: number, userAgent?: string): void {
+    if (!isHttpUrl(link)) return;
+    const mine = [...this.entries.values()].filter((e) => e.unclaimed && e.owner === owner);
+    for (const old of mine.slice(0, Math.max(0, mine.length - (MAX_UNCLAIMED - 1)))) this.close(old.id);
+    const entry = this.add(owner, link, false);
+    entry.unclaimed = true;
+    entry.keepTimer = setTimeout(() => {
+      if (entry.unclaimed) return this.close(entry.id);
+      for (const held of entry.held.values()) held.fail();
+      entry.held.clear();
+    }, this.prefetchKeepMs);
+    entry.keepTimer.unref();
+    const headers: Record<string, string> = userAgent ? { 'user-agent': userAgent } : {};
+    const playlist = this.hold(entry, link, headers, (body) =>
+      this.prefetchStart(entry, body, positionS, headers),
+    );
+    if (!playlist) this.close(entry.id);
+  }
+
+  /** The playlist is here (and learned): the init section and the segment its engine asks for next. */
+  private async prefetchStart(
+    entry: Entry,
+    body: Buffer,
+    positionS: number,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    const start = await this.stepped(entry, hlsStartSteps(body.toString('utf8'), entry.link, positionS));
+    if (!start || !this.entries.has(entry.id)) return;
+    for (const url of [start.init, start.segment]) {
+      if (url !== null && !entry.held.has(url) && this.allowed(entry, url)) this.hold(entry, url, headers);
+    }
+  }
+
+  /** Runs a pure scan a few milliseconds at a time; null when the entry went meanwhile. */
+  private async stepped(entry: Entry, steps: Generator<null, HlsStart | null>): Promise<HlsStart | null> {
+    let sliceStart = performance.now();
+    for (let n = 1; ; n++) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (n % 256 === 0 && performance.now() - sliceStart > 4) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!this.entries.has(entry.id)) return null;
+        sliceStart = performance.now();
+      }
+    }
+  }
+
+  /**
+   * Fetches `url` into the entry's held responses. With `playlist`, the body is read whole within the
+   * playlist bounds, learned, and given to it. False when no request could be made.
+   */
+  private hold(
+    entry: Entry,
+    url: string,
+    headers: Record<string, string>,
+    playlist?: (body: Buffer) => Promise<void>,
+  ): boolean {
+    const held = new HeldResponse(playlist ? this.playlistLimit : this.prefetchLimit);
+    const target = new URL(url);
+    let up: http.ClientRequest;
+    try {
+      up = (target.protocol === 'https:' ? https : http).request(requestOptions(target, 'GET', headers));
+    } catch {
+      return false;
+    }
+    const dropped = (why: string) => {
+      held.fail();
+      if (entry.held.get(url) === held) entry.held.delete(url);
+      if (this.entries.has(entry.id))
+        this.log('relay prefetch dropped', `${entry.owner.label}: ${linkForLog(url)}: ${why}`);
+    };
+    held.upstream = up;
+    entry.held.set(url, held);
+    entry.upstream.add(up);
+    up.once('close', () => entry.upstream.delete(up));
+    up.setTimeout(this.idleTimeoutMs, () => up.destroy(new Error('the server sent nothing for a while')));
+    up.once('error', (e) => dropped(describeError(e)));
+    up.once('upgrade', (_res, socket: Duplex) => {
+      socket.destroy();
+      dropped('the server switched protocols');
     });
-    return id;
+    up.once('response', (upRes) => {
+      const status = upRes.statusCode ?? 0;
+      const type = headerValue(upRes.headers['content-type']);
+      const lengthHeader = upRes.headers['content-length'];
+      const length =
+        lengthHeader !== undefined && /^\d{1,15}$/.test(lengthHeader) ? Number(lengthHeader) : NaN;
+      const out: Record<string, string | number> = { 'cache-control': 'no-store' };
+      if (type) out['content-type'] = type;
+      const limit = playlist ? this.playlistLimit : this.prefetchLimit;
+      // Anything but a plain 200 (a redirect, an error) the player's engine asks for and is told itself.
+      if (status !== 200 || length > limit) {
+        upRes.destroy();
+        return dropped(status !== 200 ? `HTTP ${status}` : `larger than ${limit} bytes`);
+      }
+      if (!playlist) {
+        if (Number.isSafeInteger(length)) out['content-length'] = length;
+        held.source = upRes;
+        held.begin(status, out, length);
+        upRes.on('data', (chunk: Buffer) => {
+          if (!held.data(chunk)) {
+            upRes.destroy();
+            dropped(`larger than ${limit} bytes`);
+          }
+        });
+        upRes.once('end', () => held.end());
+        upRes.once('aborted', () => dropped('the server cut the response'));
+        upRes.once('error', (e) => dropped(describeError(e)));
+        return;
+      }
+      void this.readPlaylist(entry, url, upRes).then(
+        async (body) => {
+          if (!this.entries.has(entry.id)) return;
+          // Learned first: what the player asks for next is allowed by the time it has the playlist.
+          held.begin(status, { ...out, 'content-length': body.length }, body.length);
+          held.data(body);
+          held.end();
+          await playlist(body);
+        },
+        (e: unknown) => dropped(describeError(e)),
+      );
+    });
+    up.end();
+    return true;
   }
 
   /** The player is gone: its requests stop and its spool files go. */
@@ -153,6 +393,8 @@ export class MediaRelay {
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
+    clearTimeout(entry.keepTimer);
+    for (const held of entry.held.values()) held.fail();
     entry.allowed.close();
     for (const req of entry.upstream) req.destroy();
     for (const res of entry.clients) res.destroy();
@@ -207,6 +449,11 @@ export class MediaRelay {
     }
     entry.clients.add(res);
     res.once('close', () => entry.clients.delete(res));
+    const held = entry.held.get(target);
+    if (held && req.method === 'GET' && req.headers.range === undefined) {
+      entry.held.delete(target);
+      return held.serve(res, () => this.fetchUpstream(entry, target, here, req, res));
+    }
     const spooled = entry.spools.get(target);
     if (spooled) return this.serveSpool(entry, target, spooled, req, res);
     this.fetchUpstream(entry, target, here, req, res);
@@ -415,6 +662,19 @@ export class MediaRelay {
     status: number,
     headers: Record<string, string | number>,
   ): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await this.readPlaylist(entry, target, upRes);
+    } catch (e) {
+      return this.badGateway(entry, target, res, describeError(e));
+    }
+    if (!this.entries.has(entry.id)) return;
+    res.writeHead(status, { ...headers, 'content-length': body.length });
+    res.end(body);
+  }
+
+  /** A playlist or manifest read whole (within its bounds of size and time), with the URLs it names learned. */
+  private async readPlaylist(entry: Entry, target: string, upRes: http.IncomingMessage): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     // A body that trickles in (a byte now and then, never idle long enough to time out) is bounded too.
@@ -425,27 +685,24 @@ export class MediaRelay {
         ),
       this.playlistTimeoutMs,
     );
-    let body: Buffer;
     try {
       for await (const chunk of upRes as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > this.playlistLimit) throw new Error(`playlist larger than ${this.playlistLimit} bytes`);
         chunks.push(chunk);
       }
-      body = Buffer.concat(chunks);
+      const body = Buffer.concat(chunks);
       const text = body.toString('utf8');
       const kind = streamKindOfText(text.slice(0, 1024));
       if (kind === 'hls') await this.learn(entry, hlsSteps(text, target));
       else if (kind === 'dash') await this.learn(entry, dashSteps(text, target));
+      return body;
     } catch (e) {
       upRes.destroy();
-      return this.badGateway(entry, target, res, describeError(e));
+      throw e;
     } finally {
       clearTimeout(deadline);
     }
-    if (!this.entries.has(entry.id)) return;
-    res.writeHead(status, { ...headers, 'content-length': body.length });
-    res.end(body);
   }
 
   private startSpool(entry: Entry, target: string, length: number, upRes: http.IncomingMessage): Spool {

@@ -8,7 +8,10 @@ import {
   type ReplyResult,
   type ShellMessage,
 } from '../src/bridge-protocol/messages.js';
+import { streamKindOfLink } from '../src/bridge-protocol/stream-kind.js';
+import { decodeCastCommand } from '../src/network/server/cast-protocol/command.js';
 import { CAST_PORT } from '../src/network/server/cast-protocol/port.js';
+import { parseDuration } from '../src/network/server/cast-protocol/position.js';
 import { logText, type Logger } from './log.js';
 import type { MediaRelay, RelayOwner } from './media-relay.js';
 import type { NetworkInfo } from './netinfo/types.js';
@@ -21,6 +24,8 @@ export interface SessionDeps {
   onMetric?: ((m: Extract<PageMessage, { type: 'app.metric' }>, session: Session) => void) | undefined;
   /** The media relay on the page server, when it has one. */
   relay?: MediaRelay | undefined;
+  /** The page's browser, as its bridge upgrade said: what a prefetch for its players sends. */
+  userAgent?: string | undefined;
   /** Requests of one page being worked on at once; more are refused at once (default 16). */
   maxInFlight?: number | undefined;
   /**
@@ -79,6 +84,7 @@ export class Session {
     };
     this.log = (event, detail) => deps.log(event, detail === undefined ? undefined : logText(detail));
     this.tcp = new TcpService((m) => this.send(m), this.log, `page ${id}`);
+    this.tcp.onCommand = (data) => this.prefetchFor(data);
     // Text frames arrive as one Buffer (the default binaryType); a binary frame is no message.
     ws.on('message', (data, isBinary) =>
       this.receive(isBinary || !Buffer.isBuffer(data) ? '' : data.toString('utf8')),
@@ -231,6 +237,30 @@ export class Session {
         this.shutdownWaiters.splice(0).forEach((w) => w());
         return;
     }
+  }
+
+  /**
+   * A cast of an HLS link: its first loads start in the relay now, while the page reads the command and
+   * makes its player (they are sequential in the engine). The page decodes the command itself, as ever.
+   */
+  private prefetchFor(data: Buffer): void {
+    const relay = this.deps.relay;
+    if (!relay || this.ended) return;
+    let command: { link: string; time: string };
+    try {
+      command = decodeCastCommand(data);
+    } catch {
+      return;
+    }
+    if (streamKindOfLink(command.link) !== 'hls') return;
+    // As the player reads it: an empty or malformed position starts at 0.
+    let us = 0;
+    try {
+      us = Math.max(0, Number(parseDuration(command.time)));
+    } catch {
+      // from 0
+    }
+    relay.prefetch(this.relayOwner, command.link, us / 1e6, this.deps.userAgent);
   }
 
   private castClosed(): void {

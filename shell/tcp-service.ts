@@ -141,6 +141,8 @@ export class TcpService {
   private servers = new Map<number, net.Server>();
   private conns = new Map<number, Connection>();
   private nextId = 1;
+  /** A connection's command bytes, once the page has been sent them. */
+  onCommand: ((data: Buffer) => void) | undefined;
 
   constructor(
     private readonly send: (msg: ShellMessage) => void,
@@ -202,12 +204,14 @@ export class TcpService {
     const conn = new Connection(
       connId,
       socket,
-      (c) =>
+      (c) => {
         this.send(
           'data' in c
             ? { type: 'tcp.firstChunk', connId, data: c.data.toString('base64') }
             : { type: 'tcp.firstChunk', connId, error: c.error },
-        ),
+        );
+        if ('data' in c) this.onCommand?.(c.data);
+      },
       () => this.conns.delete(connId),
       this.budget,
       (why) => this.log('connection closed', `${this.sessionLabel} connection ${connId}: ${why}`),

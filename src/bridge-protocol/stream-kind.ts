@@ -17,3 +17,15 @@ export function streamKindOfText(head: string): StreamKind | null {
   if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<MPD[\s>]/.test(text)) return 'dash';
   return null;
 }
+
+/** The kind a link's path shows (".m3u8" or ".mpd" at its end), or null. */
+export function streamKindOfLink(url: string): StreamKind | null {
+  let pathname: string;
+  try {
+    pathname = new URL(url, 'http://localhost/').pathname;
+  } catch {
+    return null;
+  }
+  const ext = /\.([a-z0-9]+)$/i.exec(pathname)?.[1]?.toLowerCase();
+  return ext === 'm3u8' ? 'hls' : ext === 'mpd' ? 'dash' : null;
+}

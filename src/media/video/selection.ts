@@ -3,6 +3,7 @@ import { openElementSource } from './element-source';
 import { openHlsSource } from './hls-source';
 import { mediaRelay } from '../../platform/media-relay';
 import { sniffStreamKind } from './sniff';
+import { streamKindOfLink } from '../../bridge-protocol/stream-kind';
 import type { EngineName, OpenSource } from './source';
 import type { VideoError } from './types';
 
@@ -47,6 +48,8 @@ export type LinkKind = 'hls' | 'dash' | 'direct' | 'unknown';
 
 /** The kind of media a URL shows: by the extension of its path. */
 export function linkKind(url: string): LinkKind {
+  const stream = streamKindOfLink(url);
+  if (stream) return stream;
   let pathname: string;
   try {
     pathname = new URL(url, 'http://localhost/').pathname;
@@ -54,8 +57,6 @@ export function linkKind(url: string): LinkKind {
     return 'unknown';
   }
   const ext = /\.([a-z0-9]+)$/i.exec(pathname)?.[1]?.toLowerCase();
-  if (ext === 'm3u8') return 'hls';
-  if (ext === 'mpd') return 'dash';
   return ext && DIRECT_EXTENSIONS.has(ext) ? 'direct' : 'unknown';
 }
 
