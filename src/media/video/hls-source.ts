@@ -79,6 +79,8 @@ class HlsSource implements PlaybackSource {
       autoStartLoad: startUs <= 0,
       ...hlsCaptionConfig(HlsClass),
       ...LEAN_BUFFERING,
+      // The first segment (prefetched by the shell's relay) is asked for before the element is attached.
+      startFragPrefetch: true,
       ...(relay ? { loader: relayedHlsLoader(HlsClass, relay) } : {}),
     });
     this.hls = hls;
