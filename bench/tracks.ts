@@ -4,7 +4,8 @@
 //   gap between presented frames (requestVideoFrameCallback) and the longest silence of the element's sound
 //   (WebAudio on the fixtures' tones: 440 Hz English, 880 Hz Spanish, so the switch is heard too), in the
 //   4 s after the choice.
-// - First frame of an mp4 and an HLS cast with a subtitle file given, against the same cast without.
+// - First frame of an mp4 and an HLS cast with a subtitle file given, against the same cast without; of an HLS
+//   cast with CEA-608 captions in its pictures, off and shown, against the same pictures without.
 // In the tests' page harness (the player's own modules, no shell: engines fetch directly, with CORS).
 // BENCH_RUNS=N runs per figure (default 9). Writes bench/out/tracks.json.
 import fs from 'node:fs';
@@ -201,6 +202,27 @@ async function main(): Promise<void> {
       `first frame, ${name}: ${median(withSubs)} ms with a subtitle file, ${median(without)} ms without (×${(median(withSubs) / median(without)).toFixed(3)})`,
     );
   }
+  // Captions in the pictures: the same clock without them (hls-ts), with them off (no master playlist) and
+  // shown (a master playlist marking CC1 default with autoselect: one playlist more to fetch).
+  const plain: number[] = [];
+  const off: number[] = [];
+  const shown: number[] = [];
+  const captionCases = [
+    [plain, 'hls-ts/index.m3u8'],
+    [off, 'hls-cea608/index.m3u8'],
+    [shown, 'hls-cea608/master.m3u8'],
+  ] as const;
+  for (let i = 0; i < RUNS; i++) {
+    // Rotated, so drift on the machine falls on all three alike.
+    for (let k = 0; k < captionCases.length; k++) {
+      const [into, src] = captionCases[(i + k) % captionCases.length] ?? captionCases[0];
+      into.push(await firstFrameMs(src, 'hls.js', []));
+    }
+  }
+  results['first frame HLS with CEA-608'] = { plain, off, shown };
+  lines.push(
+    `first frame, HLS (hls.js) with CEA-608 captions: ${median(shown)} ms shown, ${median(off)} ms off, ${median(plain)} ms in the same stream without them (×${(median(shown) / median(plain)).toFixed(3)} shown)`,
+  );
   await context.close();
   await browser.close();
   await Promise.all([harness.close(), media.close()]);
