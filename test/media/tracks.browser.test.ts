@@ -529,7 +529,8 @@ describe('CEA-608 captions in HLS video, as hls.js reads them', () => {
         ),
       ).toEqual([]);
 
-      // Two rows: both, the upper one above.
+      // Two rows (14 and 15 of the caption grid): both, the upper one above, apart, inside the cue area (the
+      // safe area, above the bar while it shows).
       await seek(page, 31.5);
       await at(page, 31.5);
       await until(
@@ -537,13 +538,28 @@ describe('CEA-608 captions in HLS video, as hls.js reads them', () => {
         () => cuesOnScreen(page),
         (x) => x.length === 2,
       );
-      const rows = await page.evaluate(() =>
-        [...document.querySelectorAll('.tc-fullscreen .tc-cue')]
-          .map((e) => ({ text: (e as HTMLElement).innerText, top: e.getBoundingClientRect().top }))
-          .sort((a, b) => a.top - b.top)
-          .map((r) => r.text),
-      );
-      expect(rows).toEqual(['Two rows', 'of captions']);
+      const rows = () =>
+        page.evaluate(() => {
+          const area = document.querySelector('.tc-fullscreen .tc-cue-area')?.getBoundingClientRect();
+          const boxes = [...document.querySelectorAll('.tc-fullscreen .tc-cue')]
+            .map((e) => {
+              const r = e.getBoundingClientRect();
+              return { text: (e as HTMLElement).innerText, top: r.top, bottom: r.bottom };
+            })
+            .sort((a, b) => a.top - b.top);
+          return {
+            texts: boxes.map((b) => b.text),
+            inside: boxes.every(
+              (b) => area !== undefined && b.top >= area.top - 1 && b.bottom <= area.bottom + 1,
+            ),
+            apart: boxes.every((b, i) => i === 0 || (boxes[i - 1]?.bottom ?? 0) <= b.top + 1),
+            shown: document.querySelector('.tc-fullscreen .tc-controls.tc-shown') !== null,
+          };
+        });
+      // Paused, the controls stay once shown: the smaller area, above the bar.
+      if (!(await rows()).shown) await page.keyboard.press('Enter');
+      const r = await until('the controls shown', rows, (x) => x.shown);
+      expect(r).toEqual({ texts: ['Two rows', 'of captions'], inside: true, apart: true, shown: true });
 
       // The other field's channel, by the remote again.
       await remoteToOptions(page);

@@ -59,8 +59,25 @@ export function cueContent(text: string): ComponentChildren[] {
   return root;
 }
 
+/** A cue's box, one line of text: its line height and padding (controls.css), the step of snapped lines. */
+const STEP_EM = 1.4;
+
+const textLines = (cue: ShownCue): number => cue.text.split('\n').length;
+
+/**
+ * The lowest edge, in steps, of the cues placed by line number from the top: 608 captions' rows 14 and 15
+ * reach below what fits at this size, so these cues move up together until the lowest fits (keeping their
+ * rows apart and in order, as a WebVTT renderer moves a cue that does not fit).
+ */
+function snappedBottom(cues: readonly ShownCue[]): number {
+  let bottom = 0;
+  for (const c of cues)
+    if (c.snapToLines && c.line !== 'auto' && c.line >= 0) bottom = Math.max(bottom, c.line + textLines(c));
+  return bottom;
+}
+
 /** Where a positioned cue goes in the cue area; null: with the others at the bottom. */
-function placed(cue: ShownCue): JSX.CSSProperties | null {
+function placed(cue: ShownCue, bottom: number): JSX.CSSProperties | null {
   if (cue.line === 'auto' && cue.position === 'auto') return null;
   const style: JSX.CSSProperties = {};
   if (cue.line !== 'auto') {
@@ -77,9 +94,10 @@ function placed(cue: ShownCue): JSX.CSSProperties | null {
               ? 'translateY(-100%)'
               : undefined;
     } else if (cue.line >= 0) {
-      style.top = `${cue.line * 1.3}em`;
+      // Moved up by what the lowest of them lacks to fit, never above the area's top.
+      style.top = `max(0px, ${cue.line * STEP_EM}em - max(0px, ${bottom * STEP_EM}em - 100%))`;
     } else {
-      style.bottom = `${(-cue.line - 1) * 1.3}em`;
+      style.bottom = `${(-cue.line - 1) * STEP_EM}em`;
     }
   } else {
     style.bottom = '0';
@@ -128,8 +146,9 @@ export function CueView({ tracks, raised }: { tracks: MediaTracks; raised: boole
   if (cues.length === 0) return null;
   const flowing: ShownCue[] = [];
   const positioned: { cue: ShownCue; style: JSX.CSSProperties }[] = [];
+  const bottom = snappedBottom(cues);
   for (const cue of cues) {
-    const style = placed(cue);
+    const style = placed(cue, bottom);
     if (style) positioned.push({ cue, style });
     else flowing.push(cue);
   }
