@@ -204,6 +204,11 @@ export class AutoBackend implements AnnounceBackend {
     return run;
   }
 
+  /** A step of its own (a switch): its failure is the line `serial` logs, nobody else's to handle. */
+  private background(step: () => Promise<void>): void {
+    this.serial(step).catch(() => {});
+  }
+
   private active(): AnnounceBackend | undefined {
     return this.avahi ?? this.library;
   }
@@ -250,7 +255,7 @@ export class AutoBackend implements AnnounceBackend {
     findAvahi(this.opts.timeoutMs, this.opts.busAddress, this.backLimitMs)
       .then(
         (found) =>
-          this.serial(async () => {
+          this.background(async () => {
             if (this.closed || this.avahi) {
               releaseAvahi(found);
               return;
@@ -279,7 +284,7 @@ export class AutoBackend implements AnnounceBackend {
     if (this.closed || this.avahi !== b) return;
     this.avahi = undefined;
     if (graceMs <= 0) {
-      void this.serial(() => this.takeOver(reason));
+      this.background(() => this.takeOver(reason));
       return;
     }
     this.events.notice(
@@ -290,7 +295,7 @@ export class AutoBackend implements AnnounceBackend {
     this.watch.recheck();
     this.graceTimer = setTimeout(() => {
       this.graceTimer = undefined;
-      void this.serial(() => this.takeOver(`${reason}, and Avahi was not back within ${graceMs / 1000} s`));
+      this.background(() => this.takeOver(`${reason}, and Avahi was not back within ${graceMs / 1000} s`));
     }, graceMs);
   }
 

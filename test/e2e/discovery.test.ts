@@ -230,6 +230,37 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
     }
   }, 60_000);
 
+  test('Avahi found while the built-in responder announces, and it refuses the service: a line says why, nothing is thrown', async (ctx) => {
+    if (!withAvahi || avahiFailed) ctx.skip();
+    const { AutoBackend } = await import('../../shell/announce/auto');
+    const lines: string[] = [];
+    const events = {
+      established: () => {},
+      renamed: () => {},
+      failed: (reason: string) => lines.push(`failed ${reason}`),
+      notice: (event: string, detail: string) => lines.push(`${event} ${detail}`),
+    };
+    const b = new AutoBackend(undefined, events, { busAddress: nm.busAddress });
+    try {
+      // Longer than a DNS label: Avahi will not take it (the responder here may not either).
+      await b
+        .publish({ name: 'x'.repeat(70), port: 3000, txt: [['v', '0']] }, '198.51.100.77')
+        .catch(() => {});
+      const switched = () => lines.findIndex((l) => /^announcing through Avahi .*: it came onto/.test(l));
+      await vi.waitFor(
+        () =>
+          expect(
+            switched() >= 0 && lines.slice(switched()).some((l) => l.startsWith('failed ')),
+            lines.join('\n'),
+          ).toBe(true),
+        { timeout: 30_000, interval: 100 },
+      );
+      expect(lines.slice(switched() + 1)).toEqual([expect.stringMatching(/^failed /)]);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
   test("Avahi's host name taken on the network: the service is committed again under its new one", async (ctx) => {
     if (!withAvahi || avahiFailed || !receiver) ctx.skip();
     const r = must(receiver);

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, test, vi } from 'vitest';
 import { Announcer } from '../../shell/announce/announcer';
-import { AvahiWatch } from '../../shell/announce/auto';
+import { AutoBackend, AvahiWatch } from '../../shell/announce/auto';
 import { AvahiBackend, findAvahi, type AvahiFound } from '../../shell/announce/avahi';
 import {
   alternativeName,
@@ -238,4 +238,41 @@ test.each([
   await expect(w.start()).resolves.toBeUndefined();
   w.stop();
   expect(present).toBe(0);
+});
+
+test('Avahi unreachable and the built-in responder cannot take over: a line says why, nothing is thrown', async () => {
+  const group = Object.assign(new EventEmitter(), {
+    Reset: () => Promise.resolve(),
+    AddService: () => Promise.resolve(),
+    Commit: () => Promise.resolve(),
+  });
+  const server = Object.assign(new EventEmitter(), {
+    EntryGroupNew: () => Promise.resolve('/Client1/EntryGroup1'),
+  });
+  const bus = Object.assign(new EventEmitter(), {
+    call: () => Promise.resolve(),
+    disconnect: () => {},
+    getProxyObject: () => Promise.resolve({ getInterface: () => group }),
+  });
+  const found = { version: 'avahi 0.8', bus, server, dbus: { Message: class {} } } as unknown as AvahiFound;
+  const lines: string[] = [];
+  const events = {
+    established: () => {},
+    renamed: () => {},
+    failed: (reason: string) => lines.push(`failed ${reason}`),
+    notice: (event: string, detail: string) => lines.push(`${event} ${detail}`),
+  };
+  // No bus for the watch either, and an address no interface here holds: the responder cannot start.
+  const b = new AutoBackend(found, events, { busAddress: 'garbage:x=1', backLimitMs: 50 });
+  await b.publish(
+    serviceInfo({ name: 'TV', port: 3000, version: '1', id: 'x', controlPort: null }),
+    '198.51.100.77',
+  );
+  bus.emit('error', new Error('connection reset'));
+  await vi.waitFor(() => expect(lines.at(-1)).toMatch(/^failed .*198\.51\.100\.77/), { timeout: 10_000 });
+  expect(lines.slice(0, -1)).toEqual([
+    'Avahi unreachable the system bus connection closed; announcing through it again if it is back within 0.05 s',
+    'announcing through the built-in mDNS responder: the system bus connection closed, and Avahi was not back within 0.05 s',
+  ]);
+  await b.close();
 });
