@@ -52,6 +52,9 @@ const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
 // display only. Cannot be tried on a machine without such a GPU: Chromium decodes in software without one.
 const HARDWARE_DECODE_FEATURES = ['AcceleratedVideoDecodeLinuxGL', 'AcceleratedVideoDecodeLinuxZeroCopyGL'];
 
+/** The element's `audioTracks`: a file's own audio tracks (MKV, MP4 with more than one) can be chosen. */
+export const AUDIO_TRACKS_SWITCH = '--enable-blink-features=AudioVideoTracks';
+
 /**
  * Every switch the receiver starts its browser with, in one place. The page URL is not among them: it
  * holds the token, and command lines are readable by every local user, so it goes over the DevTools
@@ -85,6 +88,7 @@ export function browserArgs(opts: {
     // Chromium keeps only the last --disable-features and the last --enable-features: one of each.
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     `--enable-features=${[...ENABLED_FEATURES, ...(opts.headless ? [] : HARDWARE_DECODE_FEATURES)].join(',')}`,
+    AUDIO_TRACKS_SWITCH,
     // No keyring prompt on a device without a desktop session.
     '--password-store=basic',
     ...(opts.headless ? ['--headless=new', '--disable-gpu', '--mute-audio'] : []),

@@ -148,6 +148,18 @@ describe("Chromium with the shell's flags", () => {
     expect(got.audioBytes).toBeGreaterThan(0);
   });
 
+  test("plays a file with two audio tracks, both listed in the element's audioTracks", async () => {
+    await plays(server.url('two-audio.mp4'));
+    const tracks = await page.evaluate(() =>
+      [
+        ...(
+          document.getElementById('v') as unknown as { audioTracks: { language: string; enabled: boolean }[] }
+        ).audioTracks,
+      ].map((t) => `${t.language}${t.enabled ? ' (on)' : ''}`),
+    );
+    expect(tracks).toEqual(['eng (on)', 'spa']);
+  });
+
   test('plays HLS through hls.js (MediaSource) with its sound decoded', async () => {
     await page.addScriptTag({ path: HLS_JS });
     await page.evaluate((src) => {

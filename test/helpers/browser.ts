@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { AUDIO_TRACKS_SWITCH } from '../../shell/browser/launcher';
 
 /** The Chromium on PATH (Debian's), never a downloaded one. */
 export function chromiumPath(): string {
@@ -22,6 +23,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-quic',
   '--disable-gpu',
   '--mute-audio',
+  // As the receiver launches it: a file's own audio tracks listed.
+  AUDIO_TRACKS_SWITCH,
 ];
 
 /** A headless Chromium as the receiver runs it (autoplay allowed unless asked otherwise). */

@@ -6,8 +6,6 @@ import { startMediaServer, type MediaServer } from '../helpers/media-server';
 import { remoteChoose, remoteToOptions, sheetTexts } from '../helpers/remote';
 import { startHarness } from '../helpers/vite-harness';
 
-// With the switch a file's audio tracks need (the kiosk leaves it out, docs/architecture.md says why): the
-// element's list is read and switched as wherever a browser has it.
 let browser: Browser;
 let context: BrowserContext;
 let harness: { origin: string; close(): Promise<void> };
@@ -18,11 +16,7 @@ beforeAll(async () => {
     chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        ...CHROMIUM_FLAGS,
-        '--autoplay-policy=no-user-gesture-required',
-        '--enable-blink-features=AudioVideoTracks',
-      ],
+      args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
     }),
     startHarness(),
     // hls.js and the DASH engine fetch for themselves: without the shell's relay they need CORS.
@@ -40,7 +34,7 @@ async function open(
   src: string,
   opts: { engine?: string; subs?: string[]; startS?: number } = {},
 ): Promise<Page> {
-  const q = new URLSearchParams({ src: media.url(src), resume: '0' });
+  const q = new URLSearchParams({ src: /^https?:/.test(src) ? src : media.url(src), resume: '0' });
   if (opts.engine) q.set('engine', opts.engine);
   if (opts.startS) q.set('start', String(opts.startS * 1e6));
   for (const s of opts.subs ?? []) q.append('sub', media.url(s));
@@ -101,6 +95,32 @@ async function chooseAudioWhilePlaying(page: Page, id: string): Promise<void> {
     (p) => p > at + 1,
   );
 }
+
+/** Routes the element's sound through an analyser, to tell the fixtures' tones apart. */
+const listenToTones = (page: Page) =>
+  page.evaluate(async () => {
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 2048;
+    ctx.createMediaElementSource(window.overlayHarness.video.element).connect(analyser);
+    analyser.connect(ctx.destination);
+    (window as unknown as { tones: AnalyserNode }).tones = analyser;
+  });
+
+/** The tone that sounds now, 440 Hz (English) or 880 Hz (Spanish), or null when neither stands out. */
+const toneHeard = (page: Page) =>
+  page.evaluate(() => {
+    const analyser = (window as unknown as { tones: AnalyserNode }).tones;
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    const at = (hz: number) =>
+      bins[Math.round((hz * analyser.fftSize) / analyser.context.sampleRate)] ?? -Infinity;
+    const [low, high] = [at(440), at(880)];
+    // Well above silence, and well above the other tone.
+    if (Math.max(low, high) < -70 || Math.abs(low - high) < 20) return null;
+    return low > high ? 440 : 880;
+  });
 
 describe('subtitle files given with the cast', () => {
   test.each(['subtitles/es-utf8.srt', 'subtitles/es-1252.srt'])(
@@ -419,10 +439,16 @@ describe('tracks of streams, chosen with the remote', () => {
     }
   });
 
-  test.each(['two-audio.mp4', 'two-audio.mkv'])(
-    '%s: the file’s two audio tracks, the default first, switched while playing',
-    async (file) => {
-      const page = await open(file);
+  // The file's default (the track the browser plays before any choice) first; the tones tell them apart.
+  test.each([
+    ['two-audio.mp4', ['English', 'Spanish'], [440, 880]],
+    ['two-audio.mkv', ['English', 'Spanish'], [440, 880]],
+    ['two-audio-spa-default.mp4', ['Spanish', 'English'], [880, 440]],
+  ] as const)(
+    '%s: the file’s audio tracks %j, chosen by the remote while playing, the other tone heard',
+    async (file, labels, [first, second]) => {
+      // From the harness's own origin: another origin's file, played without CORS, reaches WebAudio as silence.
+      const page = await open(`${harness.origin}/test/fixtures/media/${file}`);
       try {
         const c = await until(
           'the audio tracks',
@@ -430,9 +456,51 @@ describe('tracks of streams, chosen with the remote', () => {
           (x) => x.audio.length === 2,
         );
         expect(c.audioTrack).toBe(c.audio[0]?.id);
-        expect(c.audio.map((a) => a.label)).toEqual(['English', 'Spanish']);
-        const second = c.audio[1]?.id ?? '';
-        await chooseAudioWhilePlaying(page, second);
+        expect(c.audio.map((a) => a.label)).toEqual(labels);
+        await listenToTones(page);
+        await until(
+          `the ${labels[0]} tone`,
+          () => toneHeard(page),
+          (t) => t === first,
+        );
+        await remoteToOptions(page);
+        expect(await sheetTexts(page)).toEqual(['Playback speed', 'Audio', 'Guardar progreso', 'Cancel']);
+        await remoteChoose(page, 'Audio');
+        await page.waitForSelector('.tc-sheet[aria-label="Audio"]');
+        expect(await sheetTexts(page)).toEqual(labels);
+        await remoteChoose(page, labels[1]);
+        await until(
+          `${labels[1]} chosen`,
+          () => choices(page),
+          (x) => x.audioTrack === x.audio[1]?.id,
+        );
+        await until(
+          `the ${labels[1]} tone`,
+          () => toneHeard(page),
+          (t) => t === second,
+        );
+        expect(
+          await page.evaluate(
+            () =>
+              [
+                ...(document.querySelector('video') as unknown as { audioTracks: { enabled: boolean }[] })
+                  .audioTracks,
+              ].filter((t) => t.enabled).length,
+          ),
+        ).toBe(1);
+        const at = await position(page);
+        await until(
+          'still playing',
+          () => position(page),
+          (p) => p > at + 1,
+        );
+        // And back, through the API the control channel uses.
+        await page.evaluate((id) => window.overlayHarness.video.tracks.chooseAudio(id), c.audio[0]?.id ?? '');
+        await until(
+          `the ${labels[0]} tone again`,
+          () => toneHeard(page),
+          (t) => t === first,
+        );
       } finally {
         await page.close();
       }

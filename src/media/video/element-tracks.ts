@@ -13,43 +13,42 @@ interface AudioTrackListLike extends EventTarget {
 }
 
 /**
- * A file's audio tracks, as the element plays it: the one the file marks default is enabled first. A file's
+ * A file's audio tracks, as the element plays it: the one it plays before any choice first. A file's
  * own text tracks are not exposed by this browser; the track manager lists any the element has.
  */
 export function elementTracks(element: HTMLVideoElement, changed: () => void): EngineTracks {
   const list = (element as { audioTracks?: AudioTrackListLike }).audioTracks;
   const events = ['addtrack', 'removetrack', 'change'];
   for (const e of events) list?.addEventListener(e, changed);
-  const tracks = (): AudioTrackLike[] => {
-    const out: AudioTrackLike[] = [];
+  // The track the browser enabled before any choice is the file's default (an MP4's default flag; Matroska's
+  // first track): the viewer sees it first.
+  let initial: AudioTrackLike | null = null;
+  const tracks = (): { t: AudioTrackLike; n: number }[] => {
+    const out: { t: AudioTrackLike; n: number }[] = [];
     for (let i = 0; list && i < list.length; i++) {
       const t = list[i];
-      if (t) out.push(t);
+      if (t) out.push({ t, n: i + 1 });
     }
-    return out;
+    initial ??= out.find((x) => x.t.enabled)?.t ?? null;
+    return out.sort((a, b) => Number(b.t === initial) - Number(a.t === initial));
   };
-  const idOf = (t: AudioTrackLike, i: number) => `audio:${t.id || i}`;
+  const idOf = ({ t, n }: { t: AudioTrackLike; n: number }) => `audio:${t.id || n}`;
   return {
     subtitles: () => [],
     chooseSubtitle() {},
     owns: () => false,
-    audio: () => tracks().map((t, i) => ({ id: idOf(t, i), label: trackLabel(t.label, t.language, i + 1) })),
+    audio: () => tracks().map((x) => ({ id: idOf(x), label: trackLabel(x.t.label, x.t.language, x.n) })),
     audioTrack() {
-      const all = tracks();
-      const i = all.findIndex((t) => t.enabled);
-      const t = all[i];
-      return t ? idOf(t, i) : null;
+      const on = tracks().find((x) => x.t.enabled);
+      return on ? idOf(on) : null;
     },
     chooseAudio(id) {
       const all = tracks();
-      const chosen = all.findIndex((t, i) => idOf(t, i) === id);
-      if (chosen < 0) return;
+      const chosen = all.find((x) => idOf(x) === id);
+      if (!chosen) return;
       // Enabled first, so that no moment passes with no sound track at all.
-      const c = all[chosen];
-      if (c) c.enabled = true;
-      all.forEach((t, i) => {
-        if (i !== chosen) t.enabled = false;
-      });
+      chosen.t.enabled = true;
+      for (const x of all) if (x !== chosen) x.t.enabled = false;
     },
     qualities: () => [],
     quality: () => AUTO_QUALITY,
