@@ -24,6 +24,9 @@ import type { SmoothResult } from './smooth';
 import { smoothFigures, smoothMethod, smoothTargets } from './report-smooth';
 import type { StartupResult } from './startup';
 
+import type { SwitchCostResult } from './audio-tracks-switch';
+import type { TracksResult } from './tracks';
+
 export interface BenchResults {
   date: string;
   runs: number;
@@ -43,6 +46,9 @@ export interface BenchResults {
   smooth?: SmoothResult;
   /** Cast to first frame over the home Wi-Fi link (`tsx bench/run.ts wifi`; skipped without root). */
   castWifi?: CastWifiResult;
+  /** Track switches and subtitles' cost (`tsx bench/run.ts tracks`), with what the audio-tracks switch costs. */
+  tracks?: TracksResult;
+  switchCost?: SwitchCostResult;
   timings: Record<string, number>;
   totalSeconds: number;
 }

@@ -2,7 +2,7 @@
 // BENCH_RUNS=N changes the number of runs per figure (default 15; fewer only for trying the bench out).
 // `tsx bench/run.ts --report` only writes docs/benchmarks.md again from the last results.json.
 // `tsx bench/run.ts cast startup` runs only those figures (of size, cast, startup, commands, footprint, recovery,
-// memory)
+// memory, tracks)
 // and puts them into the last results.json with the others, then writes docs/benchmarks.md from it. With
 // memory alone and no earlier results, only the memory section of docs/benchmarks.md is written again.
 import fs from 'node:fs';
@@ -25,6 +25,9 @@ import { renderReport, type BenchResults } from './report';
 import { keepDeviceSection } from './lib/device-section';
 import { keepMemorySection, replaceMemorySection } from './report-memory';
 import { benchSize } from './size';
+import { benchSwitchCost } from './audio-tracks-switch';
+import { keepTracksSection, replaceTracksSection } from './report-tracks';
+import { benchTracks } from './tracks';
 import { benchSmooth } from './smooth';
 import { benchStartup } from './startup';
 
@@ -45,6 +48,7 @@ const HOSTS = {
   smooth: '127.0.0.223',
   memory: '127.0.0.208',
   control: '127.0.0.224',
+  tracks: '127.0.0.225',
 };
 const PARTS = [
   'size',
@@ -57,6 +61,7 @@ const PARTS = [
   'recovery',
   'memory',
   'control',
+  'tracks',
 ] as const;
 // The report is written once these are in results.json; the others show when they are there.
 const REQUIRED = ['size', 'cast', 'startup', 'commands', 'footprint'] as const satisfies readonly Part[];
@@ -204,6 +209,23 @@ async function main(): Promise<void> {
         }
         return control;
       });
+    if (wanted('tracks')) {
+      results.tracks = await timed('tracks', null, () =>
+        benchTracks({ runs: Math.max(1, Math.ceil(RUNS / 2)), outDir: OUT, log }),
+      );
+      results.switchCost = await timed('the audio-tracks switch', HOSTS.tracks, () =>
+        benchSwitchCost({
+          host: HOSTS.tracks,
+          nmEnv: nm.env,
+          server,
+          media,
+          browser: screenWrapper(OUT),
+          // A fresh receiver for each cast: fewer runs keep the time in bounds.
+          runs: Math.max(1, Math.ceil(RUNS / 3)),
+          log,
+        }),
+      );
+    }
     Object.assign(results, {
       date: new Date().toISOString(),
       runs: RUNS,
@@ -227,6 +249,14 @@ async function main(): Promise<void> {
       );
       if (!wanted('memory') && !wanted('recovery')) return;
     }
+    if (missing.length > 0 && results.tracks && wanted('tracks')) {
+      fs.writeFileSync(
+        doc,
+        replaceTracksSection(fs.readFileSync(doc, 'utf8'), results.tracks, results.switchCost),
+      );
+      log(`wrote the tracks section of docs/benchmarks.md; no full report without ${missing.join(', ')}`);
+      if (!wanted('memory') && !wanted('recovery') && !wanted('control')) return;
+    }
     if (missing.length > 0 && results.memory && wanted('memory')) {
       fs.writeFileSync(doc, replaceMemorySection(fs.readFileSync(doc, 'utf8'), results.memory));
       log(`wrote the memory section of docs/benchmarks.md; no full report without ${missing.join(', ')}`);
@@ -236,20 +266,26 @@ async function main(): Promise<void> {
       log(`wrote bench/out/results.json; no report without ${missing.join(', ')} (run them once)`);
       return;
     }
-    const old = fs.readFileSync(doc, 'utf8');
-    const fresh = keepDeviceSection(
-      keepRecoverySection(keepMemorySection(renderReport(results as BenchResults), old), old),
-      old,
-    );
-    fs.writeFileSync(
-      doc,
-      results.control ? replaceControlSection(fresh, results.control) : keepControlSection(fresh, old),
-    );
+    fs.writeFileSync(doc, fullReport(results as BenchResults, fs.readFileSync(doc, 'utf8')));
     log(`wrote docs/benchmarks.md (raw data in bench/out/results.json)`);
   } finally {
     await server.close();
     await nm.stop();
   }
+}
+
+/** The whole report, keeping the sections of `old` whose figures these results do not hold. */
+function fullReport(results: BenchResults, old: string): string {
+  const fresh = keepDeviceSection(
+    keepRecoverySection(keepMemorySection(renderReport(results), old), old),
+    old,
+  );
+  const control = results.control
+    ? replaceControlSection(fresh, results.control)
+    : keepControlSection(fresh, old);
+  return results.tracks
+    ? replaceTracksSection(control, results.tracks, results.switchCost)
+    : keepTracksSection(control, old);
 }
 
 function reportOnly(): Promise<void> {
@@ -262,15 +298,7 @@ function reportOnly(): Promise<void> {
     log('wrote the memory section of docs/benchmarks.md from bench/out/results.json');
     return Promise.resolve();
   }
-  const old = fs.readFileSync(doc, 'utf8');
-  const fresh = keepDeviceSection(
-    keepRecoverySection(keepMemorySection(renderReport(results as BenchResults), old), old),
-    old,
-  );
-  fs.writeFileSync(
-    doc,
-    results.control ? replaceControlSection(fresh, results.control) : keepControlSection(fresh, old),
-  );
+  fs.writeFileSync(doc, fullReport(results as BenchResults, fs.readFileSync(doc, 'utf8')));
   log('wrote docs/benchmarks.md from bench/out/results.json');
   return Promise.resolve();
 }

@@ -144,3 +144,34 @@ export function ensureSmoothMedia(dir: string): Record<number, string> {
   fs.writeFileSync(stamp, want);
   return files;
 }
+
+/**
+ * The track figures' DASH stream with two video levels (160x90 and 96x54) and one audio set, 60 s: the test
+ * fixture's recipe at the length a quality switch needs (the engine fills 10 s ahead before it switches).
+ */
+export const TRACKS_RECIPE = { version: 1, seconds: 60, from: 'test/fixtures/media/clock-60s.mp4' };
+
+/** The stream's manifest, a path under `dir`; made once and reused while the recipe is unchanged. */
+export function ensureTracksMedia(dir: string, root: string): string {
+  const stamp = path.join(dir, 'tracks.json');
+  const want = JSON.stringify(TRACKS_RECIPE);
+  const manifest = 'dash-levels-60s/manifest.mpd';
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return manifest;
+  const out = path.join(dir, path.dirname(manifest));
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+  // prettier-ignore
+  ffmpeg([
+    '-i', path.join(root, TRACKS_RECIPE.from), '-t', String(TRACKS_RECIPE.seconds),
+    '-map', '0:v', '-map', '0:v', '-map', '0:a', '-c:v:0', 'copy', '-c:a', 'copy',
+    '-filter:v:1', 'scale=96:54', '-c:v:1', 'libx264', '-crf', '36', '-g', '30', '-keyint_min', '30',
+    '-sc_threshold', '0', '-bf', '0',
+    '-f', 'dash', '-seg_duration', '2', '-use_template', '1', '-use_timeline', '0',
+    '-adaptation_sets', 'id=0,streams=0,1 id=1,streams=2',
+    '-init_seg_name', 'init-$RepresentationID$.m4s',
+    '-media_seg_name', 'chunk-$RepresentationID$-$Number%05d$.m4s',
+    path.join(dir, manifest),
+  ]);
+  fs.writeFileSync(stamp, want);
+  return manifest;
+}
