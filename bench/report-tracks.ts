@@ -41,7 +41,7 @@ export function tracksSection(t: TracksResult, cost: SwitchCostResult | undefine
     '|---|---|---|---|---|---|',
     ...t.firstFrames.map(
       (f) =>
-        `| ${f.name} | ${cell(f.withSubtitles)} | ${cell(f.without)} | ${f.ratio.toFixed(2)}× | ` +
+        `| ${f.name} | ${cell(f.withSubtitles)} | ${cell(f.without)} | ${f.ratio.toFixed(3)}× | ` +
         `${met(f.ratio <= TRACKS_TARGETS.subtitlesRatio)} | ${f.load.median.toFixed(1)} (max ${f.load.max.toFixed(1)}) |`,
     ),
     '',
@@ -96,7 +96,7 @@ export function tracksTargets(t: TracksResult): string[] {
       (over.length === 0 ? 'met' : `**missed** (${over.map((s) => s.name).join(', ')})`) +
       '.',
     `- A cast with subtitles reaches its first frame within ${TRACKS_TARGETS.subtitlesRatio}× the same cast without: ` +
-      `${met(slow.length === 0)} (${t.firstFrames.map((f) => `${f.name} ${f.ratio.toFixed(2)}×`).join(', ')}).`,
+      `${met(slow.length === 0)} (${t.firstFrames.map((f) => `${f.name} ${f.ratio.toFixed(3)}×`).join(', ')}).`,
   ];
 }
 

@@ -339,4 +339,11 @@ async function main(): Promise<void> {
     );
 }
 
-if (process.argv[1]?.endsWith('tracks.ts')) await main();
+if (process.argv[1]?.endsWith('tracks.ts'))
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      process.stderr.write(`${(e as Error).stack ?? String(e)}\n`);
+      process.exit(1);
+    },
+  );
