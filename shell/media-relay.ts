@@ -151,6 +151,8 @@ class HeldResponse {
 const PLAYLIST_TYPES = /mpegurl|dash\+xml|^text\/|xml/i;
 /** Prefetched entries one page may have that no player has claimed yet: its players' cap. */
 const MAX_UNCLAIMED = 4;
+/** A prefetched playlist up to this size goes to the page with the cast (a bridge message is at most 1 MiB). */
+const PUSHED_PLAYLIST_BYTES = 256 * 1024;
 
 function isHttpUrl(text: string): URL | null {
   try {
@@ -262,7 +264,13 @@ export class MediaRelay {
    * one playlist, one init section and one segment, no redirect followed, within the relay's bounds. Unclaimed
    * or unused, it is dropped after a while; a page keeps at most 4 unclaimed.
    */
-  prefetch(owner: RelayOwner, link: string, positionS: number, userAgent?: string): void {
+  prefetch(
+    owner: RelayOwner,
+    link: string,
+    positionS: number,
+    userAgent?: string,
+    onPlaylist?: (text: string) => void,
+  ): void {
     if (!isHttpUrl(link)) return;
     const mine = [...this.entries.values()].filter((e) => e.unclaimed && e.owner === owner);
     for (const old of mine.slice(0, Math.max(0, mine.length - (MAX_UNCLAIMED - 1)))) this.close(old.id);
@@ -275,20 +283,28 @@ export class MediaRelay {
     }, this.prefetchKeepMs);
     entry.keepTimer.unref();
     const headers: Record<string, string> = userAgent ? { 'user-agent': userAgent } : {};
-    const playlist = this.hold(entry, link, headers, (body) =>
-      this.prefetchStart(entry, body, positionS, headers),
-    );
+    const playlist = this.hold(entry, link, headers, async (body) => {
+      const text = body.toString('utf8');
+      // Small enough to hand over at once: the engine then needs no request for it.
+      if (
+        onPlaylist &&
+        body.length <= PUSHED_PLAYLIST_BYTES &&
+        streamKindOfText(text.slice(0, 1024)) === 'hls'
+      )
+        onPlaylist(text);
+      await this.prefetchStart(entry, text, positionS, headers);
+    });
     if (!playlist) this.close(entry.id);
   }
 
   /** The playlist is here (and learned): the init section and the segment its engine asks for next. */
   private async prefetchStart(
     entry: Entry,
-    body: Buffer,
+    text: string,
     positionS: number,
     headers: Record<string, string>,
   ): Promise<void> {
-    const start = await this.stepped(entry, hlsStartSteps(body.toString('utf8'), entry.link, positionS));
+    const start = await this.stepped(entry, hlsStartSteps(text, entry.link, positionS));
     if (!start || !this.entries.has(entry.id)) return;
     for (const url of [start.init, start.segment]) {
       if (url !== null && !entry.held.has(url) && this.allowed(entry, url)) this.hold(entry, url, headers);

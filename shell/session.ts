@@ -260,7 +260,10 @@ export class Session {
     } catch {
       // from 0
     }
-    relay.prefetch(this.relayOwner, command.link, us / 1e6, this.deps.userAgent);
+    const url = command.link;
+    relay.prefetch(this.relayOwner, url, us / 1e6, this.deps.userAgent, (text) =>
+      this.send({ type: 'relay.playlist', url, text }),
+    );
   }
 
   private castClosed(): void {

@@ -15,6 +15,8 @@ export interface RelayEntry {
   onFailure?(listener: (message: string) => void): () => void;
   /** The player is gone: the shell drops the entry and its spool. Idempotent. */
   close(): void;
+  /** The playlist at `url` when the shell handed it over with the cast (once; then it is gone). */
+  takePlaylist?(url: string): string | undefined;
 }
 
 /** Where relay entries come from: the shell over the bridge; tests may put their own, or none. */
@@ -26,6 +28,25 @@ export interface RelayService {
 const ROUTE = 'relay';
 /** Failure messages kept per entry. */
 const KEPT_FAILURES = 8;
+/** Playlists the shell handed over that no player has read yet: as many as its players, for as long as it keeps them. */
+const KEPT_PLAYLISTS = 4;
+const PLAYLIST_KEPT_MS = 10_000;
+
+/** The casts' playlists the shell fetched ahead, by link, oldest first. */
+class HandedPlaylists {
+  private readonly list: { url: string; text: string; at: number }[] = [];
+
+  put(url: string, text: string): void {
+    this.list.push({ url, text, at: performance.now() });
+    if (this.list.length > KEPT_PLAYLISTS) this.list.shift();
+  }
+
+  take(url: string): string | undefined {
+    const now = performance.now();
+    const i = this.list.findIndex((p) => p.url === url && now - p.at < PLAYLIST_KEPT_MS);
+    return i < 0 ? undefined : this.list.splice(i, 1)[0]?.text;
+  }
+}
 
 class BridgeRelayEntry implements RelayEntry {
   readonly failures: string[] = [];
@@ -36,6 +57,7 @@ class BridgeRelayEntry implements RelayEntry {
     private readonly relayId: string,
     token: string,
     private readonly unlisten: () => void,
+    private readonly playlists: HandedPlaylists,
   ) {
     this.prefix = `${location.origin}/${ROUTE}/${encodeURIComponent(token)}/${relayId}`;
   }
@@ -63,6 +85,10 @@ class BridgeRelayEntry implements RelayEntry {
     return () => this.listeners.delete(listener);
   }
 
+  takePlaylist(url: string): string | undefined {
+    return this.closed ? undefined : this.playlists.take(url);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -76,6 +102,8 @@ class BridgeRelayEntry implements RelayEntry {
 function shellRelay(): RelayService | null {
   const token = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('token');
   if (!token) return null;
+  const playlists = new HandedPlaylists();
+  deviceBridge().on('relay.playlist', (m) => playlists.put(m.url, m.text));
   return {
     async open(url, opts = {}) {
       const bridge = deviceBridge();
@@ -87,7 +115,7 @@ function shellRelay(): RelayService | null {
       const unlisten = bridge.on('relay.failed', (m) => {
         if (m.relayId === relayId) entry.failed(m.message);
       });
-      const entry = new BridgeRelayEntry(relayId, token, unlisten);
+      const entry = new BridgeRelayEntry(relayId, token, unlisten, playlists);
       return entry;
     },
   };

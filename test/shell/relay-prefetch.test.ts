@@ -309,7 +309,7 @@ describe('where an engine starts a playlist', () => {
 describe('over the bridge: a cast command to port 3000', () => {
   const HOST = '127.0.0.49';
 
-  test("an HLS link prefetches, and the player's open gets that entry; other links prefetch nothing", async () => {
+  test("an HLS link prefetches, its playlist goes to the page, and the player's open gets that entry; other links prefetch nothing", async () => {
     const f = files(vod(20));
     const media = await serve(f);
     const bridge = new Bridge(
@@ -321,6 +321,8 @@ describe('over the bridge: a cast command to port 3000', () => {
         }) as unknown as BridgeSocket,
       { info: () => {}, warn: () => {}, error: () => {} },
     );
+    const handed: { url: string; text: string }[] = [];
+    bridge.on('relay.playlist', (m) => handed.push({ url: m.url, text: m.text }));
     const { ServerSocket } = await import('../../src/platform/sockets');
     await getWifiIPv4(bridge);
     const server = await ServerSocket.bind(HOST, 3000, {}, bridge);
@@ -340,6 +342,13 @@ describe('over the bridge: a cast command to port 3000', () => {
       await settled(media, 3);
       expect(media.paths()).toEqual(['/list.m3u8', '/init.mp4', '/seg15.m4s']);
       expect(media.seen[0]?.headers['user-agent']).toBe('PageAgent/3');
+      // The playlist itself goes to the page with the cast: its engine asks nobody for it.
+      await vi.waitFor(
+        () => expect(handed).toEqual([{ url: media.url('/list.m3u8'), text: f['/list.m3u8'] }]),
+        {
+          timeout: 10_000,
+        },
+      );
       const { relayId } = await bridge.request({ type: 'relay.open', url: media.url('/list.m3u8') });
       expect((await get(via(relayId, media.url('/seg15.m4s')))).body.toString()).toBe(f['/seg15.m4s']);
       expect(media.paths()).toHaveLength(3);

@@ -256,10 +256,12 @@ function loadHls(): Promise<typeof import('hls.js').default | VideoError> {
 
 /**
  * Loads hls.js's chunk ahead of the first cast: loading and compiling it at cast time delayed the first HLS
- * cast's first frame by about a tenth of a second.
+ * cast's first frame by about a tenth of a second. The relay is set up too.
  */
 export function preloadHlsEngine(): void {
   void loadHls();
+  // Listening from now on for the playlists the shell hands over with a cast.
+  mediaRelay();
 }
 
 export const openHlsSource: OpenSource = async (host) => {

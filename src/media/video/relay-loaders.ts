@@ -11,12 +11,18 @@ type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 export function relayedHlsLoader(HlsClass: typeof Hls, relay: RelayEntry): LoaderClass {
   const Base = HlsClass.DefaultConfig.loader;
   return class RelayedLoader extends Base {
+    private handedOver = false;
+
     override load(
       context: LoaderContext,
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
       const original = context.url;
+      // The cast's playlist, handed over by the shell with the cast: no request for it.
+      const text =
+        (context as { type?: string }).type === 'manifest' ? relay.takePlaylist?.(original) : undefined;
+      if (text !== undefined) return this.answer(text, context, callbacks);
       context.url = relay.urlFor(original);
       const restore = (ctx: LoaderContext) => {
         ctx.url = original;
@@ -37,6 +43,29 @@ export function relayedHlsLoader(HlsClass: typeof Hls, relay: RelayEntry): Loade
           callbacks.onTimeout(stats, ctx, details);
         },
       });
+    }
+
+    private answer(text: string, context: LoaderContext, callbacks: LoaderCallbacks<LoaderContext>): void {
+      const { stats } = this;
+      const now = performance.now();
+      stats.loading.start = stats.loading.first = stats.loading.end = now;
+      stats.loaded = stats.total = text.length;
+      this.handedOver = true;
+      // As a request would: after this call has returned, unless aborted meanwhile.
+      void Promise.resolve().then(() => {
+        if (this.handedOver)
+          callbacks.onSuccess({ url: context.url, data: text, code: 200 }, stats, context, null);
+      });
+    }
+
+    override abort(): void {
+      this.handedOver = false;
+      super.abort();
+    }
+
+    override destroy(): void {
+      this.handedOver = false;
+      super.destroy();
     }
   };
 }
