@@ -44,9 +44,9 @@ export function makeNetnsPair(): NetnsPair {
   ip('netns', 'add', r);
   ip('netns', 'add', l);
   try {
-    ip('link', 'add', rDev, 'type', 'veth', 'peer', 'name', lDev);
-    ip('link', 'set', rDev, 'netns', r);
-    ip('link', 'set', lDev, 'netns', l);
+    // Made inside the two namespaces, never in the caller's: a link appearing there is a network change to
+    // every browser the suite runs, which ends their requests in flight.
+    inNs(r, 'link', 'add', rDev, 'type', 'veth', 'peer', 'name', lDev, 'netns', l);
     for (const [ns, dev, addr] of [
       [r, rDev, '198.51.100.1/24'],
       [l, lDev, '198.51.100.2/24'],

@@ -39,8 +39,18 @@ async function withPage<T>(fn: (page: Page) => Promise<T>, query = ''): Promise<
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
+    // Said when the harness never comes up: which of its modules failed to load, and why.
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+    page.on('requestfailed', (r) => problems.push(`${r.url()}: ${r.failure()?.errorText}`));
+    page.on('response', (r) => void (r.status() >= 400 && problems.push(`${r.url()}: ${r.status()}`)));
     await page.goto(`${harness.origin}/test/harness/video-controller.html${query}`);
-    if (!query) await page.waitForFunction(() => window.harness !== undefined);
+    if (!query)
+      await page
+        .waitForFunction(() => window.harness !== undefined)
+        .catch((e: Error) => {
+          throw new Error(`${e.message}; ${problems.join('; ') || 'nothing failed to load'}`);
+        });
     return await fn(page);
   } finally {
     await context.close();
