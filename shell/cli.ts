@@ -164,7 +164,7 @@ async function run(argv: string[]): Promise<number> {
       if (stopping) return log('stopping already', `${sig} ignored`);
       stopping = true;
       log('stopping', sig);
-      void receiver.stop().then(() => process.exit(0));
+      void receiver.stop(sig).then(() => process.exit(0));
     });
   }
   await receiver.start();

@@ -90,6 +90,8 @@ export class Receiver {
   browser: BrowserProcess | undefined;
   private parts: { server: DeviceServer; relay: MediaRelay; networkInfo: NetworkInfo } | undefined;
   private stopping: Promise<void> | undefined;
+  /** The page failed the watchdog's last check that its script runs. */
+  private pageSilent = false;
   private launches: number[] = [];
   /** The address and port last said to people. */
   private announced: string | undefined;
@@ -380,20 +382,39 @@ export class Receiver {
     if (!browser) return false;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, limitMs, false)));
+    let answers = false;
     try {
-      return await Promise.race([browser.evaluate<number>('1').then((v) => v === 1), late]);
+      answers = await Promise.race([browser.evaluate<number>('1').then((v) => v === 1), late]);
     } catch {
-      return false;
+      answers = false;
     } finally {
       clearTimeout(timer);
     }
+    this.pageSilent = !answers;
+    return answers;
   }
 
-  /** Lets every page remove its players (their last reports go out), then closes everything. */
-  stop(): Promise<void> {
+  /**
+   * Lets every page remove its players (their last reports go out), then closes everything. `signal` is
+   * what asked for the stop, if anything did.
+   */
+  stop(signal?: NodeJS.Signals): Promise<void> {
     this.stopping ??= (async () => {
       this.opts.service?.stopping();
       const parts = this.parts;
+      // A hang-up means the compositor has gone, and the browser's display with it; a page that failed the
+      // watchdog's last check may never answer. What is left of the service can then be killed at any
+      // moment, so the shell writes each open cast's last report itself first, from what the page last told it.
+      const why =
+        signal === 'SIGHUP'
+          ? 'the terminal hung up'
+          : this.pageSilent
+            ? 'the page does not answer'
+            : undefined;
+      if (why !== undefined) {
+        for (const s of parts?.server.sessions ?? []) s.lastReportsNow();
+        this.opts.log('last reports written by the shell', why);
+      }
       // The goodbye first: the network hears of the stop at once, not after the players' reports.
       const goodbye = this.announcer?.stop();
       await Promise.all(

@@ -132,6 +132,11 @@ export class Session {
     });
   }
 
+  /** Each open cast connection gets its last report from the shell now, and its close. */
+  lastReportsNow(): void {
+    this.tcp.closeConnections();
+  }
+
   close(): void {
     this.ws.close(1001, 'shell stopping');
     this.end();

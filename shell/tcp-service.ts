@@ -241,6 +241,11 @@ export class TcpService {
   /** The page has gone: leave each open connection its last words, close everything. */
   closeAll(): void {
     for (const server of this.servers.values()) server.close();
+    this.closeConnections();
+  }
+
+  /** Each open connection's last words, and its close. */
+  closeConnections(): void {
     for (const c of this.conns.values()) {
       if (c.closing) continue;
       if (c.lastWords !== undefined) c.write(lastWordsAt(c.lastWords, performance.now()));

@@ -63,3 +63,24 @@ test('the browser page closed during playback: the shell writes the last positio
   expect(Math.abs(micros(must(a.lines[0])) - before * 1e6)).toBeLessThan(1_500_000);
   await rig.receiver.waitForLog(/page gone/);
 }, 60_000);
+
+test('SIGHUP while the page does not answer: the shell writes the last report at once, not once it gives up on the page', async () => {
+  // When the kiosk compositor dies, its hang-up reaches the shell while the browser loses its display, and
+  // what is left of the service may be killed at any moment: waiting for the page loses the report.
+  rig = await startCastRig('127.0.0.147');
+  const a = send(rig.address, rig.media.url(MEDIA.mp4), '0:00:10.000000');
+  await playing(rig);
+  const cdp = await rig.page.context().newCDPSession(rig.page);
+  await cdp.send('Debugger.enable');
+  await cdp.send('Debugger.pause');
+  const stopped = rig.receiver.stop(['SIGHUP']);
+  await a.reports(1);
+  const said = rig.receiver.logLines.join('\n');
+  expect(said).toMatch(/last reports written by the shell the terminal hung up/);
+  expect(said).not.toMatch(/did not answer the shutdown/);
+  expect(micros(must(a.lines[0]))).toBeGreaterThan(10_000_000);
+  expect(await a.exit).toBe(0);
+  expect(a.lines).toHaveLength(1);
+  await cdp.send('Debugger.resume').catch(() => {});
+  expect(await stopped).toBe(0);
+}, 60_000);

@@ -75,7 +75,12 @@ describe.skipIf(skip !== null)('the package on a booted box', () => {
     );
     await action();
     expect(await sender.exit, sender.stderr).toBe(0);
-    await watch;
+    await watch.catch(async (e: Error) => {
+      // What the service said is the only account of where the report went.
+      const said = (await box.run(['journalctl', '-b', '-o', 'short-monotonic', '--no-pager', '-n', '150']))
+        .stdout;
+      throw new Error(`${e.message}; the box's journal ends:\n${said}`);
+    });
     // Stopped before its first 15 s report: the one line is the last report, from where it played.
     expect(sender.lines).toHaveLength(1);
     expect(micros(must(sender.lines[0]))).toBeGreaterThan(5_500_000);
