@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchDriven, pageClockOffset } from './lib/chromium';
-import { drawnUnavailable, startDrawnWatch, type DrawnWatch, type Rect } from './lib/drawn';
+import { drawnUnavailable, placePage, startDrawnWatch, type DrawnWatch, type Rect } from './lib/drawn';
 import { watchFrames, type MediaEvent, type PresentedFrame } from './lib/frames';
 import type { BenchServer } from './lib/http';
 import { loadNow } from './lib/load';
@@ -157,38 +157,6 @@ const SLOTS: Record<'receiver' | BareSide | 'mpv', number> = {
 };
 export const SHARED_SCREEN = { width: 3 * SLOT.w, height: 2 * SLOT.h };
 const slotRect = (i: number): Rect => ({ x: (i % 3) * SLOT.w, y: Math.floor(i / 3) * SLOT.h, ...SLOT });
-const CALIBRATION_RGB: [number, number, number] = [255, 0, 255];
-
-/**
- * Moves the page's window into its place on the shared screen and finds where the page itself is drawn there:
- * it is covered with one colour for a moment and looked for.
- */
-async function placePage(page: Page, slot: Rect, drawn: DrawnWatch, name: string): Promise<Rect> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: slot.x, top: slot.y } });
-  await cdp.detach();
-  await page.evaluate(
-    ([r, g, b]) =>
-      new Promise<void>((resolve) => {
-        const cover = document.createElement('div');
-        cover.id = '__benchCover';
-        cover.style.cssText = `position:fixed;inset:0;z-index:2147483647;background:rgb(${r},${g},${b})`;
-        document.documentElement.append(cover);
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-      }),
-    CALIBRATION_RGB,
-  );
-  let box: Rect | null = null;
-  for (let tries = 0; tries < 20 && !box; tries++) {
-    box = await drawn.locate(slot, CALIBRATION_RGB);
-    if (!box) await sleep(100);
-  }
-  await page.evaluate(() => document.getElementById('__benchCover')?.remove());
-  if (!box) throw new Error(`the ${name} page was not found on the shared screen`);
-  drawn.watch(name, box);
-  return box;
-}
 
 async function waitPages(page: Page, n: number, limitMs = 10_000): Promise<void> {
   await page.waitForFunction((want) => document.querySelectorAll('.tc-page').length === want, n, {

@@ -56,6 +56,8 @@ case "${1:-run}" in
     # Root's own X display for the test of a browser user that cannot reach it.
     have Xvfb || want xvfb
     have xauth || want xauth
+    # The bench's X client for the first drawn output, tested on a virtual screen
+    /usr/bin/python3 -c 'import Xlib.ext.damage' >/dev/null 2>&1 || want python3-xlib
     if root; then
       # The package's dependencies, so that installing it in a test (no network there) finds them all;
       # the libraries and builtins Debian's Node 18 takes from the system.

@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { endChild } from './proc';
 import { readTimecode, TIMECODE } from './timecode';
 
@@ -162,7 +163,7 @@ export async function startDrawnWatch(display: string, limitMs = 10_000): Promis
         const left = deadline - performance.now();
         if (left <= 0 || child.exitCode !== null)
           throw new Error(
-            `no drawn output of ${name} at the target within ${ms} ms (read: ${list
+            `no drawn output of ${name} at the target within ${ms} ms (BENCH_DRAWN=off leaves it out; read: ${list
               .slice(-8)
               .map((r) => r.code ?? '-')
               .join(' ')})`,
@@ -183,4 +184,37 @@ export async function startDrawnWatch(display: string, limitMs = 10_000): Promis
       await endChild(child, exited);
     },
   };
+}
+
+const CALIBRATION_RGB: [number, number, number] = [255, 0, 255];
+
+/**
+ * Moves the page's window into its place on the shared screen and finds where the page itself is drawn there:
+ * it is covered with one colour for a moment and looked for.
+ */
+export async function placePage(page: Page, slot: Rect, drawn: DrawnWatch, name: string): Promise<Rect> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: slot.x, top: slot.y } });
+  await cdp.detach();
+  await page.evaluate(
+    ([r, g, b]) =>
+      new Promise<void>((resolve) => {
+        const cover = document.createElement('div');
+        cover.id = '__benchCover';
+        cover.style.cssText = `position:fixed;inset:0;z-index:2147483647;background:rgb(${r},${g},${b})`;
+        document.documentElement.append(cover);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+    CALIBRATION_RGB,
+  );
+  let box: Rect | null = null;
+  for (let tries = 0; tries < 20 && !box; tries++) {
+    box = await drawn.locate(slot, CALIBRATION_RGB);
+    if (!box) await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.evaluate(() => document.getElementById('__benchCover')?.remove());
+  if (!box) throw new Error(`the ${name} page was not found on the shared screen`);
+  drawn.watch(name, box);
+  return box;
 }
