@@ -247,7 +247,28 @@ function drawnMethod(cast: CastResult): string[] {
     `   one that shows no number (the loading screen, an empty window) is neither. Where each page is on the screen is`,
     `   found once by covering it with one colour and looking for that. mpv writes a line when its output has drawn`,
     `   and flipped a frame: the screen saw its first frame ${gaps.length > 0 ? `${ms1(median(gaps))} after that line (median of ${gaps.length} runs)` : '(no run to compare)'}.`,
+    `   From requestVideoFrameCallback's presentation (mpv: the frame handed to its output) to the first drawn`,
+    `   output, median of each run's difference: ${drawnAfter(cast)}.`,
   ];
+}
+
+/** Per side, the median of each run's time from the second clock's stop to the first drawn output. */
+function drawnAfter(cast: CastResult): string {
+  const names: [CastSide, string][] = [
+    ['receiver', 'receiver'],
+    ['floor', 'element'],
+    ['floorHlsjs', 'hls.js'],
+    ['floorMse', 'MSE'],
+    ['mpv', 'mpv'],
+  ];
+  return names
+    .flatMap(([side, name]) => {
+      const list = cast.cases.flatMap((c) =>
+        c.sides[side].runs.flatMap((r) => (r.drawnMs === undefined ? [] : [r.drawnMs - r.ms])),
+      );
+      return list.length > 0 ? [`${name} ${ms1(median(list))}`] : [];
+    })
+    .join(', ');
 }
 
 export function castMethod(cast: CastResult, chromium: string): string[] {
