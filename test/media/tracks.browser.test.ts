@@ -413,6 +413,18 @@ describe('tracks of streams, chosen with the remote', () => {
         ),
       ).toEqual(['Two lines\nof timed text']);
 
+      // All of it buffered at the level Auto took: the chosen level must replace what is buffered ahead,
+      // or it would only show once the stream had been played to its end.
+      await until(
+        'all of it buffered',
+        () =>
+          page.evaluate(() => {
+            const v = document.querySelector('video');
+            return v && v.buffered.length > 0 ? v.duration - v.buffered.end(v.buffered.length - 1) : Infinity;
+          }),
+        (left) => left < 0.1,
+        15_000,
+      );
       await remoteToOptions(page);
       await remoteChoose(page, 'Quality');
       await page.waitForSelector('.tc-sheet[aria-label="Quality"]');
@@ -425,8 +437,6 @@ describe('tracks of streams, chosen with the remote', () => {
         () => choices(page),
         (x) => x.quality === x.qualities[1]?.id,
       );
-      // The chosen level shows from what the engine loads next, as after this seek back.
-      await seek(page, 0);
       await page.evaluate(() => window.overlayHarness.controller?.play());
       await until(
         'the picture at 96x54',

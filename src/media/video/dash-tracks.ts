@@ -52,6 +52,8 @@ export interface ShakaTrackApi {
 
 // shaka.text.Cue.lineInterpretation.PERCENTAGE
 const LINE_PERCENTAGE = 1;
+/** Seconds of picture kept ahead when a quality is chosen, so the switch never stalls. */
+const QUALITY_SWITCH_MARGIN_S = 2;
 
 /** A Shaka cue's text: its nested cues' payloads joined, their line breaks kept. */
 function cueText(cue: ShakaCue): string {
@@ -201,8 +203,9 @@ export function dashTracks(
       if (!t) return;
       manual = true;
       player.configure({ abr: { enabled: false } });
-      // Without emptying the buffer: the picture goes on, the new quality follows what is buffered.
-      player.selectVideoTrack(t, false);
+      // What is buffered ahead beyond a margin is replaced, as hls.js does for a level chosen: the picture
+      // goes on meanwhile, and the choice shows within seconds, not once all that was buffered has played.
+      player.selectVideoTrack(t, true, QUALITY_SWITCH_MARGIN_S);
     },
     dispose() {
       for (const e of events) player.removeEventListener(e, changed);
