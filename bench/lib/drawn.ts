@@ -192,7 +192,13 @@ const CALIBRATION_RGB: [number, number, number] = [255, 0, 255];
  * Moves the page's window into its place on the shared screen and finds where the page itself is drawn there:
  * it is covered with one colour for a moment and looked for.
  */
-export async function placePage(page: Page, slot: Rect, drawn: DrawnWatch, name: string): Promise<Rect> {
+export async function placePage(
+  page: Page,
+  slot: Rect,
+  drawn: DrawnWatch,
+  name: string,
+  limitMs = 30_000,
+): Promise<Rect> {
   const cdp = await page.context().newCDPSession(page);
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: slot.x, top: slot.y } });
@@ -208,13 +214,15 @@ export async function placePage(page: Page, slot: Rect, drawn: DrawnWatch, name:
       }),
     CALIBRATION_RGB,
   );
+  // A window just opened on a busy machine may take seconds to show its first drawing.
+  const deadline = performance.now() + limitMs;
   let box: Rect | null = null;
-  for (let tries = 0; tries < 20 && !box; tries++) {
+  while (!box && performance.now() < deadline) {
     box = await drawn.locate(slot, CALIBRATION_RGB);
     if (!box) await new Promise((r) => setTimeout(r, 100));
   }
   await page.evaluate(() => document.getElementById('__benchCover')?.remove());
-  if (!box) throw new Error(`the ${name} page was not found on the shared screen`);
+  if (!box) throw new Error(`the ${name} page was not found on the shared screen within ${limitMs} ms`);
   drawn.watch(name, box);
   return box;
 }
