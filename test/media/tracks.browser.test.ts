@@ -254,6 +254,12 @@ describe('tracks of streams, chosen with the remote', () => {
       ).toEqual(['Cruza los veinte segundos']);
 
       // Audio, while playing.
+      await listenToTones(page);
+      await until(
+        'the English tone',
+        () => toneHeard(page),
+        (t) => t === 440,
+      );
       const before = await position(page);
       await remoteToOptions(page);
       await remoteChoose(page, 'Audio');
@@ -264,6 +270,11 @@ describe('tracks of streams, chosen with the remote', () => {
         'Spanish audio',
         () => choices(page),
         (x) => x.audioTrack === x.audio[1]?.id,
+      );
+      await until(
+        'the Spanish tone',
+        () => toneHeard(page),
+        (t) => t === 880,
       );
       await until(
         'still playing',
@@ -359,7 +370,18 @@ describe('tracks of streams, chosen with the remote', () => {
       ).toEqual(['Two lines\nof English']);
       const spanish = c.audio[1]?.id ?? '';
       await page.evaluate(() => window.overlayHarness.controller?.play());
+      await listenToTones(page);
+      await until(
+        'the English tone',
+        () => toneHeard(page),
+        (t) => t === 440,
+      );
       await chooseAudioWhilePlaying(page, spanish);
+      await until(
+        'the Spanish tone',
+        () => toneHeard(page),
+        (t) => t === 880,
+      );
     } finally {
       await page.close();
     }
