@@ -167,6 +167,12 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
     expect(found).toMatchObject({ event: 'found', name: NAME, address: '198.51.100.1', port: 3000 });
     expect(found.id).toMatch(/^[0-9a-f]{16}$/);
     await json.exit;
+
+    // A control command by the name, in another case: found, then its control channel reached.
+    const status = cli(pair, pair.l, ['status', NAME.toUpperCase(), '--json']);
+    const answer = JSON.parse(await status.line(/^\{/)) as { receiver?: { name?: string } };
+    expect(await status.exit, status.err).toBe(0);
+    expect(JSON.stringify(answer)).toContain(NAME);
   }, 60_000);
 
   test('Avahi restarted: the receiver announces through the new daemon', async (ctx) => {
@@ -280,7 +286,7 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
     }
   }, 60_000);
 
-  test('a new address is announced and the old one withdrawn', async (ctx) => {
+  test('a new address is announced and the old one withdrawn; a command by the name reaches it there', async (ctx) => {
     if (avahiFailed || !receiver) ctx.skip();
     const watch = cli(pair, pair.l, ['list', '--watch']);
     await watch.line(/198\.51\.100\.1\t/);
@@ -298,6 +304,10 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
     expect(list.out.filter((l) => l.startsWith(NAME))).toEqual([
       expect.stringMatching(/\t198\.51\.100\.3\t/),
     ]);
+    // The control channel moved with it: a command by the name reaches it there.
+    const status = cli(pair, pair.l, ['status', NAME]);
+    expect(await status.exit, status.err).toBe(0);
+    expect(status.out.join('\n')).toContain(NAME);
   }, 60_000);
 
   test('stop sends the goodbye: a watching list sees the receiver gone within 2 s', async (ctx) => {
