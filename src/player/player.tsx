@@ -40,7 +40,8 @@ export interface CastConnection {
  * start loading: the resume position, when there is one.
  */
 export const videoPlatform: { createController(url: string, startPositionUs?: number): VideoController } = {
-  createController: (url, startPositionUs) => createVideoController(url, { startPositionUs }),
+  // The playback screen plays at once (autoPlay): the video starts playing while it loads.
+  createController: (url, startPositionUs) => createVideoController(url, { startPositionUs, autoPlay: true }),
 };
 
 /** The resume text as a start hint (µs), or none when it is empty or malformed: the video then starts at 0. */

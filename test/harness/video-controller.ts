@@ -19,10 +19,16 @@ export interface Tracked {
 
 /**
  * A controller for `url` with its values and frames recorded; its element is shown on the page at once unless
- * `show` is false. `startPositionUs` is the controller's start hint.
+ * `show` is false. `startPositionUs` is the controller's start hint; `autoPlay` as the player page asks.
  */
-function track(url: string, engine: VideoEngine = 'auto', show = true, startPositionUs?: number): Tracked {
-  const controller = createVideoController(url, { engine, startPositionUs });
+function track(
+  url: string,
+  engine: VideoEngine = 'auto',
+  show = true,
+  startPositionUs?: number,
+  autoPlay = false,
+): Tracked {
+  const controller = createVideoController(url, { engine, startPositionUs, autoPlay });
   const tracked: Tracked = { controller, values: [], frames: [], seen: [] };
   controller.addListener(() => tracked.values.push(controller.value));
   if (show) document.body.append(controller.element);

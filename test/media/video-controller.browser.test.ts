@@ -330,6 +330,48 @@ describe('resuming from a start hint', () => {
   );
 });
 
+test.each([
+  ['mp4', MEDIA.mp4],
+  ['WebM', MEDIA.webm],
+])(
+  '%s, auto-play from a start hint: playing before the playback screen asks, no frame before the position is seen and its resume seek is no seek',
+  async (_name, file) => {
+    await withPage(async (page) => {
+      const runs = await page.evaluate(async (url) => {
+        const out = [];
+        for (let i = 0; i < 5; i++) {
+          const t = window.harness.track(url, 'auto', true, 30_000_000, true);
+          const c = t.controller;
+          let seeks = 0;
+          c.element.addEventListener('seeking', () => seeks++);
+          const playing = new Promise((r) => c.element.addEventListener('playing', r, { once: true }));
+          let firstFrame: number | null = null;
+          c.onFirstFrame((f) => (firstFrame = f.mediaTimeUs));
+          await c.initialize();
+          // The playback screen is built once the first frame has shown: the video plays by then.
+          const played = await Promise.race([playing.then(() => true), window.harness.sleep(10_000)]);
+          void c.setLooping(false);
+          void c.seekTo(30_000_000);
+          void c.play();
+          await window.harness.until(() => t.seen.length >= 3 && c.value.isPlaying && firstFrame !== null);
+          out.push({ played, seen: t.seen.slice(0, 3), seeks, position: c.value.position, firstFrame });
+          await c.dispose();
+        }
+        return out;
+      }, plain.url(file));
+      for (const r of runs) {
+        expect(r.played).toBe(true);
+        expect(r.seen.length).toBe(3);
+        expect(r.seen.filter((f) => !(f >= 29.9))).toEqual([]);
+        // The element's own start seek only.
+        expect(r.seeks).toBeLessThanOrEqual(1);
+        expect(r.position).toBeGreaterThanOrEqual(29_900_000);
+        expect(r.firstFrame).toBeGreaterThanOrEqual(29_900_000);
+      }
+    });
+  },
+);
+
 describe('links that cannot be played', () => {
   test.each([
     ['an unreachable link', () => unreachable('clock-60s.mp4'), 'auto', null, /\w/],

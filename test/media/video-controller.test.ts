@@ -275,6 +275,43 @@ describe('a start hint', () => {
     },
   );
 
+  test.each([
+    ['from a start hint', 30_000_000, 30],
+    ['from the start', undefined, 0],
+  ] as const)(
+    'auto-play %s: plays while loading; the resume seek after it plays is no seek, and then the position is its own',
+    async (_name, hint, at) => {
+      intercept = interceptVideoElements({});
+      const c = createVideoController(URL_MP4, { startPositionUs: hint, autoPlay: true });
+      controllers.push(c);
+      const fake = intercept.latest();
+      const init = c.initialize();
+      await settle();
+      // Set going once the source and its start position are set, before any request.
+      const loading = fake.calls.filter((call) => /^(load|currentTime|play)/.test(call));
+      expect(loading.slice(-2)).toEqual([
+        hint ? 'currentTime=30' : expect.stringMatching(/^load http/),
+        'play',
+      ]);
+      fake.loadMetadata({ duration: 60, width: 160, height: 90 });
+      await init;
+      await settle();
+      // It plays (its playing event has come) before the playback screen's requests.
+      expect(fake.paused).toBe(false);
+      fake.currentTime = at + 0.2;
+      const before = fake.calls.length;
+      void c.setLooping(false);
+      if (hint) void c.seekTo(hint);
+      await c.play();
+      expect(fake.calls.slice(before).filter((call) => call.startsWith('currentTime'))).toEqual([]);
+      // Playing at someone's request now: a seek back to the start is one.
+      await c.seekTo(hint ?? 0);
+      expect(fake.calls.slice(before).filter((call) => call.startsWith('currentTime'))).toEqual([
+        `currentTime=${at}`,
+      ]);
+    },
+  );
+
   test.each([0, -1, NaN])('%s is no hint: the source loads from the start', async (hint) => {
     const { c, fake } = setup({}, URL_MP4, 'auto', hint);
     void c.initialize();

@@ -30,6 +30,13 @@ export interface VideoControllerOptions {
    * less: the start.
    */
   startPositionUs?: number;
+  /**
+   * Play as soon as the source starts loading, from the start position, as a page that plays once prepared
+   * would (an engine that can: the element itself). A paused element waiting with its data costs the first
+   * frame several milliseconds. Until the first play request, the position is still the start's: the resume
+   * seek to it finds the video there, and that play request finds it playing.
+   */
+  autoPlay?: boolean;
 }
 
 // HTMLMediaElement.readyState value.
@@ -76,7 +83,10 @@ export class NetworkVideoController implements VideoController {
     const start = options.startPositionUs ?? 0;
     const el = document.createElement('video');
     el.playsInline = true;
-    el.preload = 'auto';
+    // A paused element told to preload everything presented the start's first frame before its own start
+    // seek in a third of the resumes, and took its data through the page's thread; one that plays at once
+    // loads as it plays.
+    if (options.autoPlay !== true) el.preload = 'auto';
     this.element = el;
     this.tracks = new TrackManager(el);
     this.firstFrame = new FirstFrameWatch(el);
@@ -85,6 +95,7 @@ export class NetworkVideoController implements VideoController {
         url,
         element: el,
         engineChoice: options.engine ?? 'auto',
+        autoPlay: options.autoPlay === true,
         prepareTimeoutMs: options.prepareTimeoutMs ?? DEFAULT_PREPARE_TIMEOUT_MS,
         requests: this.requests,
         state: this.state,
@@ -138,6 +149,7 @@ export class NetworkVideoController implements VideoController {
 
   play(): Promise<void> {
     return this.requests.enqueue(async () => {
+      this.runner.playRequested();
       // At its end the element would start again from 0:00 (a resume position at or past the end lands
       // there): it stays at the end, showing its last frame. Playing it again is a seek back first.
       if (!this.element.loop && (this.element.ended || this.seekedToEnd)) {

@@ -70,12 +70,14 @@ class ElementSource implements PlaybackSource {
       element.currentTime = startUs / 1e6;
       this.gate = new StartGate(element, startUs);
     }
+    // Refused (no autoplay without a gesture), the play request later plays it, muted if need be.
+    if (this.host.autoPlay) element.play().catch(() => {});
   }
 
   metadataLoaded(): boolean {
     const { startUs } = this.host;
     if (startUs > 0 && this.needsRelay(startUs)) {
-      this.switchToRelay(startUs, false);
+      this.switchToRelay(startUs, this.host.autoPlay);
       return false;
     }
     return true;

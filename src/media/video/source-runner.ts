@@ -16,6 +16,8 @@ export interface RunnerHost {
   readonly url: string;
   readonly element: HTMLVideoElement;
   readonly engineChoice: VideoEngine;
+  /** Sources that can play while still loading do so from the start position (see VideoControllerOptions). */
+  readonly autoPlay: boolean;
   readonly prepareTimeoutMs: number;
   readonly requests: RequestQueue;
   readonly state: PlaybackState;
@@ -37,8 +39,10 @@ export interface RunnerHost {
  */
 export class SourceRunner {
   source: PlaybackSource | null = null;
-  /** Playback has started on the current source. */
+  /** Playback has started on the current source, at someone's request (an auto-play is still the start). */
   started = false;
+  /** A play request has come: playing is no longer only the source's own start. */
+  private playAsked = false;
   /** Where the current source loads from, until its first seek or playback; null after. */
   loadingFromUs: number | null = null;
   private pending: Preparation | null = null;
@@ -146,8 +150,16 @@ export class SourceRunner {
 
   /** The element plays: from now on a seek is the position's, not the start's. */
   playing(): void {
+    if (this.host.autoPlay && !this.playAsked) return;
     this.started = true;
     this.startUs = 0;
+  }
+
+  /** A play request is being carried out (it comes after the resume seek, as the playback screen orders them). */
+  playRequested(): void {
+    if (this.playAsked) return;
+    this.playAsked = true;
+    if (!this.host.element.paused) this.playing();
   }
 
   /** The element has the metadata: preparation is done, unless the source started over. */
@@ -222,6 +234,7 @@ export class SourceRunner {
       url,
       element,
       startUs: this.startUs,
+      autoPlay: this.host.autoPlay && !this.playAsked,
       started: () => this.started,
       error: (err) => {
         if (this.source !== null && this.source === self()) this.sourceError(err, pending.attempt);

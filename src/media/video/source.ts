@@ -44,6 +44,8 @@ export interface SourceHost {
   readonly element: HTMLVideoElement;
   /** Where to start loading (µs): the resume position, or 0 for the start. */
   readonly startUs: number;
+  /** Play as soon as loading starts, if this engine can (see VideoControllerOptions.autoPlay). */
+  readonly autoPlay: boolean;
   /** Playback has started on this source (the element has played since it was attached). */
   started(): boolean;
   /** A fatal error of the source. */
