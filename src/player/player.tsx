@@ -6,7 +6,7 @@ import { ControlsController } from '../media/controls/controller';
 import { ControlsOverlay, overlayViews } from '../media/controls/overlay';
 import type { OptionItem, ProgressColors } from '../media/controls/settings';
 import { createVideoController } from '../media/video/controller';
-import { VideoError, type VideoController } from '../media/video/types';
+import { VideoError, type VideoController, type VideoValue } from '../media/video/types';
 import { appLog } from '../platform/log';
 import { mark, metricsEnabled } from '../platform/metrics';
 import { setPreferredOrientations } from '../platform/orientation';
@@ -138,6 +138,19 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
   private logPlaying: (() => void) | null = null;
   private readonly takeOver = (): void => {
     this.handedOver = true;
+    this.__videoPlayerController?.removeListener(this.keepLastWords);
+  };
+
+  /** The video plays while it loads: from then on the shell owes the companion app a report if the page dies. */
+  private lastWords: LastWords | undefined;
+  private reported: ReportedPosition | undefined;
+  private readonly keepLastWords = (): void => {
+    const controller = this.__videoPlayerController;
+    if (!controller || (!this.lastWords && !controller.value.isPlaying)) return;
+    const connection = this.widget.connection;
+    this.lastWords ??= new LastWords((us, advance) => connection.setLastWords(us, advance));
+    this.reported ??= new ReportedPosition(startHint(this.widget.resumeText) ?? null);
+    tellLastWords(this.lastWords, controller.value, this.reported);
   };
 
   /** A failure after preparation, logged once with its cause (the screen shows it as the error icon). */
@@ -180,6 +193,7 @@ export class _VideoplayerState extends ScreenState<VideoplayerCustom> {
       startHint(this.widget.resumeText),
     );
     this.__initializeVideoPlayerFuture = this._videoPlayerController.initialize();
+    this._videoPlayerController.addListener(this.keepLastWords);
     const handle = this.widget.options.handle;
     handle?.attachVideo(this._videoPlayerController);
     this.__initializeVideoPlayerFuture.catch((e: unknown) =>
@@ -449,16 +463,16 @@ export class _Video2State extends ScreenState<Video2> {
 
   // If the page dies before its removal step, the shell still owes the companion app a last report.
   private readonly keepLastWords = (): void => {
-    const value = this.widget.videoController.value;
-    const us = this.reported ? this.reported.of(value) : value.position;
-    // Playing from where a report would say: the shell carries the position on by itself.
-    const advancing = value.isPlaying && !value.isBuffering && value.error === null && us === value.position;
     const connection = this.widget.connection;
     this.lastWords ??= new LastWords((us, advance) => connection.setLastWords(us, advance));
-    this.lastWords.update(
-      us,
-      advancing ? value.playbackSpeed : 0,
-      value.duration > 0 ? value.duration : null,
-    );
+    tellLastWords(this.lastWords, this.widget.videoController.value, this.reported);
   };
+}
+
+/** Tells `words` what a report would carry now. */
+function tellLastWords(words: LastWords, value: VideoValue, reported: ReportedPosition | undefined): void {
+  const us = reported ? reported.of(value) : value.position;
+  // Playing from where a report would say: the shell carries the position on by itself.
+  const advancing = value.isPlaying && !value.isBuffering && value.error === null && us === value.position;
+  words.update(us, advancing ? value.playbackSpeed : 0, value.duration > 0 ? value.duration : null);
 }

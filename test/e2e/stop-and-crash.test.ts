@@ -9,11 +9,15 @@ afterEach(async () => {
   rig = undefined;
 });
 
-async function playing(r: CastRig, n = 1): Promise<void> {
-  await r.page.waitForFunction((count) => {
-    const vs = [...document.querySelectorAll('video')];
-    return vs.length >= count && vs.every((v) => !v.paused && v.currentTime > 1);
-  }, n);
+/** `n` videos that have played: each past `pastS` (a second into a cast from 0:00; a resumed one plays at once). */
+async function playing(r: CastRig, n = 1, pastS = 1): Promise<void> {
+  await r.page.waitForFunction(
+    ([count, past]) => {
+      const vs = [...document.querySelectorAll('video')];
+      return vs.length >= count && vs.every((v) => !v.paused && v.currentTime > past);
+    },
+    [n, pastS] as const,
+  );
 }
 
 // SIGTERM: what stopping the service sends. SIGHUP: the terminal going, as when the kiosk compositor that
@@ -69,7 +73,7 @@ test('SIGHUP while the page does not answer: the shell writes the last report at
   // what is left of the service may be killed at any moment: waiting for the page loses the report.
   rig = await startCastRig('127.0.0.147');
   const a = send(rig.address, rig.media.url(MEDIA.mp4), '0:00:10.000000');
-  await playing(rig);
+  await playing(rig, 1, 11);
   const cdp = await rig.page.context().newCDPSession(rig.page);
   await cdp.send('Debugger.enable');
   await cdp.send('Debugger.pause');

@@ -473,6 +473,23 @@ describe('reports never move progress back', () => {
     }
   });
 
+  test('the video plays while the loading screen still shows (its first frame not yet there): the last words from then on', async () => {
+    holdFrames = true;
+    page = { build: () => screen(new VideoplayerCustom('http://127.0.0.1:9/v.mp4', '0:00:10.000000', conn)) };
+    act(() => void nav.push(page));
+    const video = must(videos[0]);
+    await settle();
+    video.set({ position: 10_000_000, isPlaying: true, isBuffering: true });
+    // Nothing played yet when it is still waiting for data: the resume point, standing still.
+    expect(conn.words.at(-1)).toEqual({ text: '0:00:10.000000', advance: undefined });
+    video.set({ position: 10_100_000, isBuffering: false });
+    expect(conn.words.at(-1)).toEqual({
+      text: '0:00:10.100000',
+      advance: { rate: 1, limitUs: 60_000_000, forMs: 6000 },
+    });
+    expect(root.querySelector('[role=progressbar]')).not.toBeNull();
+  });
+
   test('a user seek back after the resume point was reached is reported as it is', async () => {
     const video = await open('0:00:40.000000');
     video.set({ position: 41_000_000, isPlaying: true });
