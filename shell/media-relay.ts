@@ -269,7 +269,8 @@ export class MediaRelay {
     link: string,
     positionS: number,
     userAgent?: string,
-    onPlaylist?: (text: string) => void,
+    /** The playlist, for the page: only the entry `relayId` (the one its player's open claims) may use it. */
+    onPlaylist?: (text: string, relayId: string) => void,
   ): void {
     if (!isHttpUrl(link)) return;
     const mine = [...this.entries.values()].filter((e) => e.unclaimed && e.owner === owner);
@@ -291,7 +292,7 @@ export class MediaRelay {
         body.length <= PUSHED_PLAYLIST_BYTES &&
         streamKindOfText(text.slice(0, 1024)) === 'hls'
       )
-        onPlaylist(text);
+        onPlaylist(text, entry.id);
       await this.prefetchStart(entry, text, positionS, headers);
     });
     if (!playlist) this.close(entry.id);

@@ -266,8 +266,8 @@ export class Session {
       // from 0
     }
     const url = command.link;
-    relay.prefetch(this.relayOwner, url, us / 1e6, this.deps.userAgent, (text) =>
-      this.send({ type: 'relay.playlist', url, text }),
+    relay.prefetch(this.relayOwner, url, us / 1e6, this.deps.userAgent, (text, relayId) =>
+      this.send({ type: 'relay.playlist', url, relayId, text }),
     );
   }
 

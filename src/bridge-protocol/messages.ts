@@ -106,7 +106,7 @@ export type ShellMessage =
   /** A request of that relay entry failed upstream: why, for the cast's log line. */
   | { type: 'relay.failed'; relayId: string; url: string; message: string }
   /** A cast's HLS playlist the relay has fetched ahead (`url`: the command's link): its engine reads it from here. */
-  | { type: 'relay.playlist'; url: string; text: string }
+  | { type: 'relay.playlist'; url: string; relayId: string; text: string }
   /** The shell is stopping: remove open playback screens, then answer with `app.shutdownDone`. */
   | { type: 'app.shutdown' }
   /** The device's primary address changed (null: it has none now); the page listens at the old one. */
@@ -333,7 +333,7 @@ export function parseShellMessage(text: string): ShellMessage {
     case 'relay.failed':
       return { type: m.type, relayId: str(m, 'relayId'), url: str(m, 'url'), message: str(m, 'message') };
     case 'relay.playlist':
-      return { type: m.type, url: str(m, 'url'), text: str(m, 'text') };
+      return { type: m.type, url: str(m, 'url'), relayId: str(m, 'relayId'), text: str(m, 'text') };
     case 'app.shutdown':
       return { type: m.type };
     case 'net.addressChanged':

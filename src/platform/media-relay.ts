@@ -32,18 +32,24 @@ const KEPT_FAILURES = 8;
 const KEPT_PLAYLISTS = 4;
 const PLAYLIST_KEPT_MS = 10_000;
 
-/** The casts' playlists the shell fetched ahead, by link, oldest first. */
+/**
+ * The casts' playlists the shell fetched ahead, oldest first, each for the relay entry that fetched it: only
+ * that entry's allow-list has learned the URLs it names, so another entry for the same link (a second try of
+ * the cast) must ask for the playlist itself.
+ */
 class HandedPlaylists {
-  private readonly list: { url: string; text: string; at: number }[] = [];
+  private readonly list: { relayId: string; url: string; text: string; at: number }[] = [];
 
-  put(url: string, text: string): void {
-    this.list.push({ url, text, at: performance.now() });
+  put(relayId: string, url: string, text: string): void {
+    this.list.push({ relayId, url, text, at: performance.now() });
     if (this.list.length > KEPT_PLAYLISTS) this.list.shift();
   }
 
-  take(url: string): string | undefined {
+  take(relayId: string, url: string): string | undefined {
     const now = performance.now();
-    const i = this.list.findIndex((p) => p.url === url && now - p.at < PLAYLIST_KEPT_MS);
+    const i = this.list.findIndex(
+      (p) => p.relayId === relayId && p.url === url && now - p.at < PLAYLIST_KEPT_MS,
+    );
     return i < 0 ? undefined : this.list.splice(i, 1)[0]?.text;
   }
 }
@@ -86,7 +92,7 @@ class BridgeRelayEntry implements RelayEntry {
   }
 
   takePlaylist(url: string): string | undefined {
-    return this.closed ? undefined : this.playlists.take(url);
+    return this.closed ? undefined : this.playlists.take(this.relayId, url);
   }
 
   close(): void {
@@ -103,7 +109,7 @@ function shellRelay(): RelayService | null {
   const token = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('token');
   if (!token) return null;
   const playlists = new HandedPlaylists();
-  deviceBridge().on('relay.playlist', (m) => playlists.put(m.url, m.text));
+  deviceBridge().on('relay.playlist', (m) => playlists.put(m.relayId, m.url, m.text));
   return {
     async open(url, opts = {}) {
       const bridge = deviceBridge();

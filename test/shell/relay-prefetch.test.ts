@@ -321,8 +321,8 @@ describe('over the bridge: a cast command to port 3000', () => {
         }) as unknown as BridgeSocket,
       { info: () => {}, warn: () => {}, error: () => {} },
     );
-    const handed: { url: string; text: string }[] = [];
-    bridge.on('relay.playlist', (m) => handed.push({ url: m.url, text: m.text }));
+    const handed: { url: string; relayId: string; text: string }[] = [];
+    bridge.on('relay.playlist', (m) => handed.push({ url: m.url, relayId: m.relayId, text: m.text }));
     const { ServerSocket } = await import('../../src/platform/sockets');
     await getWifiIPv4(bridge);
     const server = await ServerSocket.bind(HOST, 3000, {}, bridge);
@@ -344,12 +344,19 @@ describe('over the bridge: a cast command to port 3000', () => {
       expect(media.seen[0]?.headers['user-agent']).toBe('PageAgent/3');
       // The playlist itself goes to the page with the cast: its engine asks nobody for it.
       await vi.waitFor(
-        () => expect(handed).toEqual([{ url: media.url('/list.m3u8'), text: f['/list.m3u8'] }]),
+        () =>
+          expect(handed).toEqual([
+            { url: media.url('/list.m3u8'), relayId: expect.any(String), text: f['/list.m3u8'] },
+          ]),
         {
           timeout: 10_000,
         },
       );
       const { relayId } = await bridge.request({ type: 'relay.open', url: media.url('/list.m3u8') });
+      // Handed over for the entry the player's open claimed, whose allow-list learned it.
+      expect(relayId).toBe(handed[0]?.relayId);
+      const second = await bridge.request({ type: 'relay.open', url: media.url('/list.m3u8') });
+      expect(second.relayId).not.toBe(relayId);
       expect((await get(via(relayId, media.url('/seg15.m4s')))).body.toString()).toBe(f['/seg15.m4s']);
       expect(media.paths()).toHaveLength(3);
     } finally {
