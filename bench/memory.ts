@@ -273,8 +273,10 @@ export interface ChurnPoint {
   idle: MemoryWindow;
   /** While that many-th cast played. */
   playing: MemoryWindow;
-  /** The page's JavaScript heap in use, MiB (after a garbage collection). */
+  /** The page's JavaScript heap in use, MiB (after a garbage collection), at the address screen. */
   jsHeap: number;
+  /** The same while that cast played (hls.js or the DASH engine loaded, the player's screens built). */
+  jsHeapPlaying?: number;
 }
 
 export interface ChurnResult {
@@ -344,8 +346,11 @@ export async function churnRun(opts: {
     for (let n = 1; n <= last; n++) {
       const c = await cast(r, host, links[(n - 1) % links.length] ?? '');
       let playing: MemoryWindow | null = null;
-      if (at.includes(n)) playing = await sampleWindow(roots, playMs);
-      else await sleep(playMs);
+      let jsHeapPlaying: number | undefined;
+      if (at.includes(n)) {
+        playing = await sampleWindow(roots, playMs);
+        jsHeapPlaying = await jsHeapMiB(page);
+      } else await sleep(playMs);
       await page.keyboard.press('Escape');
       await waitPages(page, 2).catch(() => {});
       await page.keyboard.press('Escape');
@@ -356,10 +361,10 @@ export async function churnRun(opts: {
         await sleep(2000);
         const jsHeap = await jsHeapMiB(page);
         const idle = await sampleWindow(roots, 2000);
-        points.push({ casts: n, idle, playing, jsHeap });
+        points.push({ casts: n, idle, playing, jsHeap, jsHeapPlaying });
         log(
           `memory: after ${n} casts ${idle.alone.toFixed(0)} MiB idle, ${playing.alone.toFixed(0)} MiB playing (pages once), ` +
-            `JS heap ${jsHeap.toFixed(1)} MiB`,
+            `JS heap ${jsHeap.toFixed(1)} MiB (${jsHeapPlaying?.toFixed(1)} MiB playing)`,
         );
       }
     }
@@ -476,6 +481,8 @@ export interface MemorySide {
   groups?: Record<string, number>;
   onlyKind?: Record<string, number>;
   anonByKind?: Record<string, number>;
+  /** Median MiB of private anonymous pages only one kind maps, by kind and mapping. */
+  anonByMapping?: Record<string, number>;
   runs: PlayingRun[];
 }
 
@@ -536,6 +543,7 @@ function side(flags: string[], runs: PlayingRun[], browserExe: string): MemorySi
           groups: kinds(groupsOf),
           onlyKind: kinds((r) => r.pages?.onlyKind ?? {}),
           anonByKind: kinds((r) => r.pages?.anonByKind ?? {}),
+          anonByMapping: kinds((r) => r.pages?.anonByMapping ?? {}),
         }
       : {}),
     runs,

@@ -7,6 +7,7 @@ export const MEMORY_TARGETS = { ratio: 0.75, growth: 0.02, likeForLike: 1.05 };
 const mib = (v: number) => `${v.toFixed(0)} MiB`;
 const x = (v: number) => `${v.toFixed(2)}×`;
 const pct = (v: number) => `${v >= 0 ? '+' : ''}${(v * 100).toFixed(1)}%`;
+const signed = (v: number) => `${v >= 0 ? '+' : '−'}${mib(Math.abs(v))}`;
 const mp = (s: Summary) => `${mib(s.median)} · ${mib(s.p90)}`;
 const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
 const range = (s: Summary, f: (v: number) => string) =>
@@ -62,7 +63,6 @@ function extraPages(m: MemoryResult): string[] {
   const { receiver } = m.sides;
   const like = m.sides.floorShellFlagsNode;
   if (!like?.groups || !receiver.groups || !like.anonByKind || !receiver.anonByKind) return [];
-  const signed = (v: number) => `${v >= 0 ? '+' : '−'}${mib(Math.abs(v))}`;
   const rows: [string, number, number][] = [];
   const anon = (s: MemorySide, k: string) => s.anonByKind?.[k] ?? 0;
   // Heaps and stacks split by the processes that hold them: the shell's, the page's (script, DOM, layout),
@@ -89,8 +89,66 @@ function extraPages(m: MemoryResult): string[] {
     ...rows.map(([name, r, l]) => `| ${name} | ${mib(r)} | ${mib(l)} | ${signed(r - l)} |`),
     `| all | ${mib(receiver.alone.median)} | ${mib(like.alone.median)} | ${signed(total)} |`,
     '',
+    ...namedPages(m),
   ];
 }
+
+/** The receiver's extra pages named: the shell's by mapping, the page's script heap, its layers. */
+function namedPages(m: MemoryResult): string[] {
+  const { receiver } = m.sides;
+  const like = m.sides.floorShellFlagsNode;
+  const by = receiver.anonByMapping;
+  if (!like?.groups || !receiver.groups || !by) return [];
+  const of = (k: string) => by[k] ?? 0;
+  const shellAnon = Object.entries(by)
+    .filter(([k]) => k.startsWith('node '))
+    .reduce((a, [, v]) => a + v, 0);
+  const heap = of('node [heap]');
+  const stacks = of('node [stack]');
+  const anon = of('node [anon]');
+  const diff = (g: string) => (receiver.groups?.[g] ?? 0) - (like.groups?.[g] ?? 0);
+  const kindDiff = (k: string) => (receiver.anonByKind?.[k] ?? 0) - (like.anonByKind?.[k] ?? 0);
+  const heaps = m.churn.points.filter((p) => p.jsHeapPlaying !== undefined);
+  const heapLine =
+    heaps.length > 0
+      ? ` Its script heap, after a collection: ${heaps.map((p) => `${(p.jsHeapPlaying ?? 0).toFixed(1)} MiB`).join(', ')} while casts ${heaps.map((p) => p.casts).join(', ')} played (hls.js or the DASH engine loaded, the player's screens built), ${heaps.map((p) => `${p.jsHeap.toFixed(1)} MiB`).join(', ')} at the address screen after them.`
+      : '';
+  return [
+    `The extra pages named. **The shell** (Node.js): ${mib(shellAnon)} private pages, of which malloc's heap`,
+    `(\`[heap]\`: its buffers and the native parts of its sockets and streams) ${mib(heap)}, other anonymous memory`,
+    `(V8's heap and code, the malloc arenas of its threads) ${mib(anon)}, stacks ${mib(stacks)}; and ${signed(diff(PAGE_GROUPS[2]))} of`,
+    `Node.js's binary beyond what the timer pages in (the code of HTTP, sockets, child processes, D-Bus's parser, V8's`,
+    `compilers). **The page's script, DOM and media buffers** are the renderer's private pages (${signed(kindDiff('renderer'))}):${heapLine}`,
+    `The rest of it is the DOM, layout and the media data of the element (hls.js keeps 12 s ahead and up to 30 s`,
+    `behind, about 0.3 MiB a second of this stream, where the element's own HLS keeps 8-12 s ahead and all it played).`,
+    `**Layers** (the controls, the picture) are the shared memory between processes and the GPU process's pages:`,
+    `${signed(diff(PAGE_GROUPS[5]))} and ${signed(kindDiff('gpu-process'))}. Chromium's binary holds ${signed(diff(PAGE_GROUPS[0]))} more of its code paged in`,
+    `(Media Source Extensions, the page's features, WebSockets).`,
+    '',
+    ...CUTS,
+  ];
+}
+
+/**
+ * What was cut from the receiver's pages, each change measured in one run against the build before it (the
+ * builds taking turns, four rounds, `bench/where-memory.ts`'s sampling: pages once while playing, 8 s in).
+ */
+const CUTS = [
+  `Cut so far (2027-01-02, one run with the builds taking turns, four rounds, pages once while playing HLS 8 s in,`,
+  `medians; the whole tree 463 MiB before):`,
+  '',
+  '| change | the tree | saved | where |',
+  '|---|---|---|---|',
+  "| the shell collects its young generation after every 2 MiB the relay passes on, and keeps that generation at its first size | 449 MiB | 14 MiB | the shell's private pages 39 → 25 MiB: a cast's start had left 15-20 MiB of dead relayed buffers in its malloc heap, which never shrank again |",
+  "| hls.js keeps 12 s ahead (not 30 s) and 30 s behind (not all it played), and runs without a worker | 435 MiB | 14 MiB | the renderer's private pages 62 → 51 MiB; the shell's 25 → 21 MiB (less relayed at once) |",
+  '',
+  `Tried and left out: the shell without V8's optimizing compiler (\`--no-opt\`: 8 MiB less, of Node.js's binary and`,
+  `the compiler's memory, but the command path fell from 3811 to 1494-2852 commands a second in the same minutes);`,
+  `V8's young generation kept small in the page too (\`--js-flags=--semi-space-growth-factor=1\` or`,
+  `\`--max-semi-space-size=1\`: no change); one garbage-collector thread in the shell (\`--single-threaded-gc\`, set at`,
+  `run time, stopped the shell).`,
+  '',
+];
 
 /** What of the lean launch is Chromium's binary, which no switch removes. */
 function codeLine(s: MemorySide): string {

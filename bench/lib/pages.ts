@@ -16,6 +16,8 @@ export interface PageMap {
   onlyKind: Record<string, number>;
   /** MiB of private anonymous pages (heaps, stacks, copies) by the kinds of process that map them. */
   anonByKind: Record<string, number>;
+  /** MiB of private anonymous pages only one kind maps, by that kind and mapping ("node [heap]"). */
+  anonByMapping: Record<string, number>;
   /** MiB of pages of files, and of the rest (anonymous and shared memory). */
   files: number;
   total: number;
@@ -78,6 +80,7 @@ export function residentPages(
 /** The pages of the trees under `roots` now, by mapping and by kind of process (root only). */
 export function treePages(roots: readonly number[]): PageMap {
   const owner = new Map<number, string>();
+  const anonOwner = new Map<number, string>();
   const kinds = new Map<number, Set<string>>();
   const anon = new Set<number>();
   const files = new Set<number>();
@@ -90,8 +93,10 @@ export function treePages(roots: readonly number[]): PageMap {
         let ks = kinds.get(pfn);
         if (!ks) kinds.set(pfn, (ks = new Set()));
         ks.add(kind);
-        if (!file) anon.add(pfn);
-        else if (!name.startsWith('/memfd:') && !name.startsWith('/dev/shm/')) files.add(pfn);
+        if (!file) {
+          anon.add(pfn);
+          if (!anonOwner.has(pfn)) anonOwner.set(pfn, label(name, true));
+        } else if (!name.startsWith('/memfd:') && !name.startsWith('/dev/shm/')) files.add(pfn);
       });
     }
   }
@@ -101,12 +106,17 @@ export function treePages(roots: readonly number[]): PageMap {
     byMapping: {},
     onlyKind: {},
     anonByKind: {},
+    anonByMapping: {},
     total: owner.size * mib,
     files: files.size * mib,
   };
   for (const name of owner.values()) add(out.byMapping, name);
   for (const ks of kinds.values()) if (ks.size === 1) add(out.onlyKind, [...ks][0] ?? '');
-  for (const pfn of anon) add(out.anonByKind, [...(kinds.get(pfn) ?? [])].sort().join(' + '));
+  for (const pfn of anon) {
+    const ks = [...(kinds.get(pfn) ?? [])];
+    add(out.anonByKind, ks.sort().join(' + '));
+    if (ks.length === 1) add(out.anonByMapping, `${ks[0]} ${anonOwner.get(pfn) ?? '[anon]'}`);
+  }
   return out;
 }
 
