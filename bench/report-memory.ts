@@ -111,7 +111,7 @@ function namedPages(m: MemoryResult): string[] {
   const heaps = m.churn.points.filter((p) => p.jsHeapPlaying !== undefined);
   const heapLine =
     heaps.length > 0
-      ? ` Its script heap, after a collection: ${heaps.map((p) => `${(p.jsHeapPlaying ?? 0).toFixed(1)} MiB`).join(', ')} while casts ${heaps.map((p) => p.casts).join(', ')} played (hls.js or the DASH engine loaded, the player's screens built), ${heaps.map((p) => `${p.jsHeap.toFixed(1)} MiB`).join(', ')} at the address screen after them.`
+      ? ` its script heap, after a collection: ${heaps.map((p) => `${(p.jsHeapPlaying ?? 0).toFixed(1)} MiB`).join(', ')} while casts ${heaps.map((p) => p.casts).join(', ')} played (hls.js or the DASH engine loaded, the player's screens built), ${heaps.map((p) => `${p.jsHeap.toFixed(1)} MiB`).join(', ')} at the address screen after them.`
       : '';
   return [
     `The extra pages named. **The shell** (Node.js): ${mib(shellAnon)} private pages, of which malloc's heap`,
@@ -122,7 +122,7 @@ function namedPages(m: MemoryResult): string[] {
     `The rest of it is the DOM, layout and the media data of the element (hls.js keeps 12 s ahead and up to 30 s`,
     `behind, about 0.3 MiB a second of this stream, where the element's own HLS keeps 8-12 s ahead and all it played).`,
     `**Layers** (the controls, the picture) are the shared memory between processes and the GPU process's pages:`,
-    `${signed(diff(PAGE_GROUPS[5]))} and ${signed(kindDiff('gpu-process'))}. Chromium's binary holds ${signed(diff(PAGE_GROUPS[0]))} more of its code paged in`,
+    `${signed(diff(PAGE_GROUPS[5]))} and ${signed(kindDiff('gpu-process'))}. ${mib(diff(PAGE_GROUPS[0]))} more of Chromium's binary is paged in`,
     `(Media Source Extensions, the page's features, WebSockets).`,
     '',
     ...CUTS,

@@ -41,7 +41,38 @@ export function smoothFigures(s: SmoothResult | undefined): string[] {
         `| 7${'abcd'[i * 2 + 1]} | 2 cores, 1080p${r.fps}: CPU time | ${sec(r.ours.cpuSeconds)} | ${sec(r.bare.cpuSeconds)} | ${x(r.cpuRatio)} | ≤ ${SMOOTH_TARGETS.cpuRatio}× | ${verdict(r.cpuMet)} | ${sec(mpv.cpuSeconds)} | ${load} |`,
       ];
     }),
+    ...byKind(s),
   ];
+}
+
+/** Median CPU seconds by kind of process, the receiver against the bare page: where the difference is. */
+function byKind(s: SmoothResult): string[] {
+  const median = (vs: number[]) => {
+    const sorted = [...vs].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  };
+  const kinds = (runs: SmoothRun[]) => {
+    const ok = runs.filter((r) => r.cpuByKind);
+    const names = new Set(ok.flatMap((r) => Object.keys(r.cpuByKind ?? {})));
+    return Object.fromEntries([...names].map((k) => [k, median(ok.map((r) => r.cpuByKind?.[k] ?? 0))]));
+  };
+  const rows = s.rates.flatMap((rate) => {
+    const ours = kinds(rate.sides.receiver);
+    const bare = kinds(rate.sides.bare);
+    const names = [...new Set([...Object.keys(ours), ...Object.keys(bare)])]
+      .filter((k) => (ours[k] ?? 0) >= 0.05 || (bare[k] ?? 0) >= 0.05)
+      .sort((a, b) => (ours[b] ?? 0) - (ours[a] ?? 0));
+    if (names.length === 0) return [];
+    const cell = (k: string) => {
+      const d = (ours[k] ?? 0) - (bare[k] ?? 0);
+      return `${k === 'node' ? 'the shell' : k} ${sec(ours[k] ?? 0)} against ${sec(bare[k] ?? 0)} (${d >= 0 ? '+' : '−'}${Math.abs(d).toFixed(2)} s)`;
+    };
+    return [`1080p${rate.fps}: ${names.map(cell).join(', ')}`];
+  });
+  return rows.length > 0
+    ? ['', `CPU time by kind of process, receiver against the bare page (medians): ${rows.join('; ')}.`]
+    : [];
 }
 
 export function smoothMethod(s: SmoothResult | undefined): string[] {

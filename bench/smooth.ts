@@ -28,6 +28,8 @@ export interface SmoothRun {
   frames: number;
   /** User + system CPU seconds of the side's whole tree in the window. */
   cpuSeconds: number;
+  /** CPU seconds by kind of process (the shell, renderer, GPU process, ...). */
+  cpuByKind?: Record<string, number>;
   load: number;
   /** Set when the run failed (its figures are then NaN and left out of the medians). */
   error?: string;
@@ -132,7 +134,13 @@ async function browserWindow(page: Page, roots: () => number[], load: number): P
   await sleep(WINDOW_MS);
   const q1 = await quality(page);
   const f = sampler.end();
-  return { dropped: q1.dropped - q0.dropped, frames: q1.total - q0.total, cpuSeconds: f.cpuSeconds, load };
+  return {
+    dropped: q1.dropped - q0.dropped,
+    frames: q1.total - q0.total,
+    cpuSeconds: f.cpuSeconds,
+    cpuByKind: f.cpuByKind,
+    load,
+  };
 }
 
 async function receiverOnce(
@@ -252,7 +260,13 @@ export async function benchSmooth(opts: {
           log(
             r.error
               ? `2 cores, 1080p${fps}: ${side} failed: ${r.error}`
-              : `2 cores, 1080p${fps}: ${side} dropped ${r.dropped}/${r.frames}, CPU ${r.cpuSeconds.toFixed(1)} s (load ${r.load.toFixed(1)})`,
+              : `2 cores, 1080p${fps}: ${side} dropped ${r.dropped}/${r.frames}, CPU ${r.cpuSeconds.toFixed(1)} s (load ${r.load.toFixed(1)})` +
+                  (r.cpuByKind
+                    ? `; ${Object.entries(r.cpuByKind)
+                        .sort((a, b) => b[1] - a[1])
+                        .map(([k, v]) => `${k} ${v.toFixed(2)} s`)
+                        .join(', ')}`
+                    : ''),
           );
         }
       }
