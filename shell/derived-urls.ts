@@ -21,7 +21,8 @@ export interface DerivedUrls {
   prefixes: string[];
 }
 
-function resolve(ref: string, base: string): string | null {
+/** `ref` against `base`, or null unless it makes an http(s) URL. */
+export function resolveHttp(ref: string, base: string): string | null {
   try {
     const url = new URL(ref, base);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
@@ -38,10 +39,10 @@ export function* hlsSteps(text: string, playlistUrl: string): Generator<DeriveSt
     const line = raw.trim();
     if (line === '') continue;
     if (!line.startsWith('#')) {
-      yield exactStep(resolve(line, playlistUrl));
+      yield exactStep(resolveHttp(line, playlistUrl));
       continue;
     }
-    for (const m of line.matchAll(/\bURI="([^"]*)"/g)) yield exactStep(resolve(m[1] ?? '', playlistUrl));
+    for (const m of line.matchAll(/\bURI="([^"]*)"/g)) yield exactStep(resolveHttp(m[1] ?? '', playlistUrl));
   }
 }
 
@@ -76,9 +77,9 @@ const effective = (f: Frame): readonly string[] => (f.own.length > 0 ? f.own : f
 
 function templateStep(value: string, base: string): DeriveStep {
   const dollar = value.indexOf('$');
-  if (dollar < 0) return exactStep(resolve(value, base));
+  if (dollar < 0) return exactStep(resolveHttp(value, base));
   // The part before the first identifier is fixed; what follows it differs per segment.
-  const url = resolve(value.slice(0, dollar) || './', base);
+  const url = resolveHttp(value.slice(0, dollar) || './', base);
   return url === null ? null : { url: url.replace(/[?#].*$/, ''), prefix: true };
 }
 
@@ -131,7 +132,7 @@ export function* dashSteps(text: string, manifestUrl: string): Generator<DeriveS
       const end = text.indexOf('<', pos);
       const ref = unescapeXml(text.slice(pos, end < 0 ? text.length : end).trim());
       for (const parentBase of top.inherited) {
-        const base = resolve(ref, parentBase);
+        const base = resolveHttp(ref, parentBase);
         yield exactStep(base);
         if (base === null || top.ownSet.has(base)) continue;
         top.ownSet.add(base);

@@ -2,6 +2,8 @@
 // section before it. Pure text work, no I/O: each step is one line, so the caller can yield to its event loop
 // between them.
 
+import { resolveHttp } from './derived-urls.js';
+
 /** What an engine loads first from a position: the segment holding it, and its init section if it has one. */
 export interface HlsStart {
   init: string | null;
@@ -10,15 +12,6 @@ export interface HlsStart {
 
 /** hls.js takes a segment ending less than this after the position for the next one (maxFragLookUpTolerance). */
 const LOOKUP_TOLERANCE_S = 0.25;
-
-function resolve(ref: string, base: string): string | null {
-  try {
-    const url = new URL(ref, base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Steps through a playlist (null per line); returns the start at `positionS`, or null where the engine's first
@@ -43,7 +36,7 @@ export function* hlsStartSteps(
       if (!Number.isFinite(duration) || duration < 0) return null;
       const end = elapsed + duration;
       if (!found && positionS < end - Math.min(LOOKUP_TOLERANCE_S, duration)) {
-        const segment = resolve(line, playlistUrl);
+        const segment = resolveHttp(line, playlistUrl);
         if (segment === null) return null;
         found = { init, segment };
       }
@@ -65,7 +58,7 @@ export function* hlsStartSteps(
       case 'EXT-X-MAP': {
         if (/\bBYTERANGE=/.test(value)) return null;
         const uri = /\bURI="([^"]*)"/.exec(value)?.[1];
-        init = uri === undefined ? null : resolve(uri, playlistUrl);
+        init = uri === undefined ? null : resolveHttp(uri, playlistUrl);
         if (init === null) return null;
         break;
       }

@@ -6,7 +6,14 @@
 
 import type { Message as DBusMessage, MessageBus } from 'dbus-next';
 import { transportOf } from '../netinfo/network-manager.js';
-import { AvahiBackend, BACK_LIMIT_MS, findAvahi, releaseAvahi, type AvahiFound } from './avahi.js';
+import {
+  AvahiBackend,
+  BACK_LIMIT_MS,
+  findAvahi,
+  releaseAvahi,
+  withTimeout,
+  type AvahiFound,
+} from './avahi.js';
 import { LibraryBackend } from './library.js';
 import type { ServiceInfo } from './service.js';
 import type { AnnounceBackend, AnnounceEvents } from './types.js';
@@ -30,22 +37,6 @@ export interface AutoOptions {
 
 function busAddressOf(opts: AutoOptions): string {
   return opts.busAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || DEFAULT_SYSTEM_BUS);
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /**

@@ -36,7 +36,8 @@ function invoke(iface: Iface, method: string, ...args: unknown[]): Promise<unkno
   return f.apply(iface, args) as Promise<unknown>;
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+/** `p`, or a rejection naming `what` once `ms` pass without an answer. */
+export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
     p.then(
