@@ -28,10 +28,17 @@ export function watchCasts(rig: CastRig): CastWatch {
   };
   return {
     async leave() {
-      for (let i = 0; i < 12; i++) {
-        if ((await rig.page.$$eval('.tc-page', (p) => p.length)) <= 1) return;
+      // Each back waits for a page to go and is pressed again if none did (one pressed as a page opens may be
+      // lost); a player still open after the limit fails here, not later as a sender that never exits.
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const pages = await rig.page.$$eval('.tc-page', (p) => p.length);
+        if (pages <= 1) return;
+        if (Date.now() > deadline) throw new Error(`still ${pages} pages after backing out for 30 s`);
         await rig.press('Escape');
-        await rig.page.waitForTimeout(150);
+        await rig.page
+          .waitForFunction((n) => document.querySelectorAll('.tc-page').length < n, pages, { timeout: 2_000 })
+          .catch(() => {});
       }
     },
     logAfter,
