@@ -419,6 +419,19 @@ function castGap(cast: CastResult): string[] {
     `pair 14.7 and 15.0 ms after the metadata); what is left is its reveal: Chromium runs frame callbacks in the first`,
     `animation frame after the compositor has shown the frame (11 ms after its presentation time in that pair), and`,
     `the floor is stopped at that presentation time, before the frame is drawn.`,
+    '',
+    `An HLS cast's first loads start in the shell as its command arrives: the relay fetches the playlist, then at once`,
+    `the init section and the segment hls.js asks for first at the position, into the entry the player's own open then`,
+    `gets, and sends the playlist to the page; hls.js asks for its first segment before the element is attached. Against`,
+    `the receiver just before (20 runs a side, the MSE page's runs beside each, load 8-18): HLS from 0:00 35.3 → 30.9 ms`,
+    `(1.31× → 1.17× the MSE page), from 1:00 36.6 → 31.9 ms (1.35× → 1.21×), 0 flashes, no seek added; the first`,
+    `segment asked for before the element is attached alone: 1.40× → 1.21× and 1.42× → 1.18× (medians of each run's`,
+    `ratio); over the Wi-Fi link (12 runs a side) 342.9 → 315.0 ms (1.15× → 1.05×) and 320.0 → 310.7 ms (1.12× → 1.08×). What remains, in Chromium traces (HLS from 1:00, the MSE page beside it): the page`,
+    `starts hls.js about 5 ms after the command where the MSE page fetches at 2 ms (the player page, the relay entry's`,
+    `round trip over the bridge, hls.js set up); hls.js appends the init section only as the first segment comes in (about 6 ms after the init`,
+    `section was in), so its metadata comes about 10 ms after the MSE page's, which appends it at once; a`,
+    `1.2 MB segment takes 8-10 ms to reach the page from the shell's memory, as from the media server. The playlist`,
+    `usually reaches the page after hls.js has asked the relay for it (the relay then serves what it holds).`,
   ];
 }
 
