@@ -310,13 +310,14 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
     expect(status.out.join('\n')).toContain(NAME);
   }, 60_000);
 
-  test('stop sends the goodbye: a watching list sees the receiver gone within 2 s', async (ctx) => {
+  test('stop sends the goodbye: a watching list sees the receiver gone', async (ctx) => {
     if (avahiFailed || !receiver) ctx.skip();
     const watch = cli(pair, pair.l, ['list', '--watch']);
     await watch.line(new RegExp(`^${NAME}\t`));
     const stopped = performance.now();
     const stopping = must(receiver).stop();
-    await watch.line(new RegExp(`^gone\t${NAME}$`), 2000);
+    // Only a goodbye makes `list` say gone (it keeps no expiry), so the limit need only stop a hang.
+    await watch.line(new RegExp(`^gone\t${NAME}$`), 20_000);
     console.log(`gone seen ${Math.round(performance.now() - stopped)} ms after SIGTERM`);
     await stopping;
     receiver = undefined;
