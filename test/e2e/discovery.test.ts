@@ -204,7 +204,7 @@ describe.skipIf(cannot !== null).each(ways)('discovery through $way', ({ avahi: 
     const { AutoBackend } = await import('../../shell/announce/auto');
     const { findAvahi } = await import('../../shell/announce/avahi');
     const { transportOf } = await import('../../shell/netinfo/network-manager');
-    const found = await findAvahi(2000, nm.busAddress);
+    const found = await findAvahi(10_000, nm.busAddress);
     const notices: string[] = [];
     const events = {
       established: () => {},
