@@ -119,6 +119,9 @@ export function releaseAvahi(found: AvahiFound): void {
   dropBus(found.bus);
 }
 
+/** Names tried when this daemon's own services hold the name (Avahi's own limit on a rename is none). */
+const MAX_LOCAL_RENAMES = 100;
+
 export class AvahiBackend implements AnnounceBackend {
   readonly way: string;
   private group: Iface | undefined;
@@ -311,7 +314,7 @@ export class AvahiBackend implements AnnounceBackend {
         )) as number)
       : IF_UNSPEC;
     const txt = c.info.txt.map(([k, v]) => Buffer.from(`${k}=${v}`));
-    for (;;) {
+    for (let tries = 1; ; tries++) {
       try {
         await this.call(
           group,
@@ -330,6 +333,9 @@ export class AvahiBackend implements AnnounceBackend {
       } catch (e) {
         // Taken by another service of this very daemon: the next name at once.
         if ((e as { type?: string }).type !== 'org.freedesktop.Avahi.CollisionError') throw e;
+        // Other services of this machine could take every name it offers: a bound, not a loop for ever.
+        if (tries >= MAX_LOCAL_RENAMES)
+          throw new Error(`${tries} names up to "${c.name}" are all taken by this machine's own services`);
         await this.rename();
       }
     }

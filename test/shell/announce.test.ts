@@ -229,6 +229,41 @@ test("Avahi's host name collision: the group reset, the service committed again 
   await b.close();
 });
 
+test("names this machine's own services all hold: a bounded number tried, then a failure that says so", async () => {
+  const added: string[] = [];
+  const taken = Object.assign(new Error('Local name collision'), {
+    type: 'org.freedesktop.Avahi.CollisionError',
+  });
+  const group = Object.assign(new EventEmitter(), {
+    Reset: () => Promise.resolve(),
+    AddService: (...args: unknown[]) => (added.push(String(args[5])), Promise.reject(taken)),
+    Commit: () => Promise.resolve(),
+  });
+  const server = Object.assign(new EventEmitter(), {
+    GetState: () => Promise.resolve(2),
+    EntryGroupNew: () => Promise.resolve('/Client1/EntryGroup1'),
+    GetNetworkInterfaceIndexByName: () => Promise.resolve(2),
+    GetAlternativeServiceName: (name: string) =>
+      Promise.resolve(name.replace(/( #(\d+))?$/, (_m, _s, n) => ` #${n ? Number(n) + 1 : 2}`)),
+  });
+  const bus = Object.assign(new EventEmitter(), {
+    call: () => Promise.resolve(),
+    disconnect: () => {},
+    getProxyObject: () => Promise.resolve({ getInterface: () => group }),
+  });
+  const found = { version: 'avahi 0.8', bus, server, dbus: { Message: class {} } } as unknown as AvahiFound;
+  const events = { established: () => {}, renamed: () => {}, failed: () => {}, notice: () => {} };
+  const b = new AvahiBackend(found, events, 1000, 600, () => {});
+  await expect(
+    b.publish(
+      serviceInfo({ name: 'TV', port: 3000, version: '1', id: 'x', controlPort: null }),
+      '198.51.100.1',
+    ),
+  ).rejects.toThrow(/100 names up to "TV #100" are all taken by this machine's own services/);
+  expect(added).toHaveLength(100);
+  await b.close();
+});
+
 test.each([
   ['an address dbus-next cannot parse (it throws)', 'garbage:x=1'],
   ['no bus at the address', 'unix:path=/nonexistent/torvane-test-bus'],
