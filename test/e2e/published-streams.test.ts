@@ -31,8 +31,11 @@ const FROM_START = '0:00:00.000000';
 const UNDECODED = /cast from \S+ no (picture|sound): /;
 
 type Outcome =
-  /** Plays through `engine` at that picture size; `says`: the line naming what it cannot decode. */
-  | { plays: RegExp; says?: RegExp }
+  /**
+   * Plays through `engine` at that picture size; `says`: the line naming what it cannot decode; `resumedPast`:
+   * resumed, it plays on past this time.
+   */
+  | { plays: RegExp; says?: RegExp; resumedPast?: number }
   /** Fails before playing, with this cause; the error icon shows, the reports keep the resume position. */
   | { fails: RegExp };
 
@@ -59,6 +62,14 @@ describe('published streams, from the start and resumed', () => {
       { plays: /hls\.js, 0x0/ },
     ],
     ['HLS, packed MP3', 'hls-packed-mp3/playlist.m3u8', '0:00:12.000000', { plays: /hls\.js, 0x0/ }],
+    // Its first segment and its fifth are gaps (EXT-X-GAP): it starts at the first there is, and plays
+    // across the other.
+    [
+      'HLS, segments marked as gaps, the first of them too',
+      'hls-gap/playlist.m3u8',
+      '0:00:15.000000',
+      { plays: /hls\.js, 1280x720/, resumedPast: 20.5 },
+    ],
     // hls.js cannot add an HEVC buffer; the element's own HLS plays the sound.
     [
       'HLS, TS with HEVC and AAC: the sound, no picture',
@@ -95,7 +106,9 @@ describe('published streams, from the start and resumed', () => {
           await rig.page.waitForSelector('.tc-error[aria-label="Playback error"]');
         } else {
           expect(line).toMatch(new RegExp(`playing \\(${want.plays.source}\\)`));
-          const at = await watch.playsOn(from - 0.1, 1);
+          let at = await watch.playsOn(from - 0.1, 1);
+          if (want.resumedPast !== undefined && time !== FROM_START)
+            at = await watch.playsOn(want.resumedPast, 0);
           if (want.says) note += `; ${(await said(want.says)).replace(/^.*cast from \S+ | \[http\S+$/g, '')}`;
           note += `; on at ${at.toFixed(2)} s`;
         }

@@ -172,6 +172,8 @@ describe('playlists and manifests: where their media is, what they declare', () 
     ['published/hls-webvtt-no-discontinuity/index.m3u8', 'http://host/a/b/av.m3u8'],
     ['published/hls-packed-mp3/playlist.m3u8', 'http://host/a/b/chunklist_w905519204.m3u8'],
     ['published/hls-ts-hevc-aac/media.m3u8', 'http://host/a/b/0.ts'],
+    // Its first segment is a gap: not there.
+    ['published/hls-gap/playlist.m3u8', 'http://host/a/b/2.ts'],
     // fMP4: its init segment, which declares the tracks.
     [MEDIA.hlsFmp4, 'http://host/a/b/init.mp4'],
   ])('%s: %s', (file, media) => {

@@ -54,6 +54,8 @@ class HlsSource implements PlaybackSource {
   private awaitingAnswer = false;
   /** The playlist grows: its end is no end. */
   private live = false;
+  /** hls.js has the element (its media source open). */
+  private attached = false;
 
   constructor(
     private readonly host: SourceHost,
@@ -88,6 +90,8 @@ class HlsSource implements PlaybackSource {
       if (data.fatal && !this.destroyed) this.host.error(fromHlsError(data, relay));
     });
     hls.on(HlsClass.Events.MANIFEST_PARSED, () => this.host.recognised());
+    hls.on(HlsClass.Events.MEDIA_ATTACHED, () => (this.attached = true));
+    hls.on(HlsClass.Events.MEDIA_DETACHED, () => (this.attached = false));
     for (const loaded of [
       HlsClass.Events.MANIFEST_LOADED,
       HlsClass.Events.LEVEL_LOADED,
@@ -101,6 +105,7 @@ class HlsSource implements PlaybackSource {
       if (levelSeen) return;
       levelSeen = true;
       if (startUs > 0 && this.beyondLiveEdge(data.details, startUs)) this.fromLiveEdge();
+      else if (startUs <= 0) this.pastLeadingGap(data.details);
     });
     if (startUs > 0)
       hls.on(HlsClass.Events.MANIFEST_LOADED, (_event, data) => {
@@ -124,6 +129,25 @@ class HlsSource implements PlaybackSource {
     return details.live && startUs / 1e6 > details.edge - details.targetduration;
   }
 
+  /**
+   * From the start, hls.js waits for ever on a playlist whose first segments are gaps (EXT-X-GAP), though it
+   * gets past them from anywhere else: from the first segment there is, which is the start.
+   */
+  private pastLeadingGap(details: LevelDetails): void {
+    if (details.live || !details.fragments[0]?.gap) return;
+    const first = details.fragments.find((f) => !f.gap);
+    if (!first) return;
+    this.host.startMoved();
+    // The element there too: once it is attached, hls.js loads again from the element's position (and
+    // attaching it puts it back at 0).
+    const there = (): void => {
+      this.host.element.currentTime = first.start;
+      this.hls?.startLoad(first.start);
+    };
+    there();
+    if (!this.attached) this.hls?.once(this.Hls.Events.MEDIA_ATTACHED, there);
+  }
+
   /** Starts at the live edge instead of the resume position; whatever shows first is the start. */
   private fromLiveEdge(): void {
     this.startUs = null;
@@ -141,7 +165,8 @@ class HlsSource implements PlaybackSource {
       const { picture, sound } = decodedKinds(el);
       const hls = this.hls;
       const level = hls?.levels[Math.max(0, hls.currentLevel)];
-      const first = level?.details?.fragments[0];
+      // A gap has no segment to read.
+      const first = level?.details?.fragments.find((f) => !f.gap);
       if ((picture && sound) || !first) return;
       void tracksOf(first.initSegment?.url ?? first.url).then((tracks) => {
         if (tracks && !this.destroyed) this.host.unplayable(undecoded(tracks, picture, sound));

@@ -17,16 +17,21 @@ const resolve = (uri: string, base: string): string | null => {
 
 /**
  * Where an HLS playlist's media is: the first variant of a multivariant playlist (a playlist again), else
- * the first segment, or the init segment it has; null when it names none.
+ * the first segment that is not a gap, or the init segment it has; null when it names none.
  */
 export function firstMediaOf(playlist: string, base: string): string | null {
   const lines = playlist.split(/\r?\n/).map((l) => l.trim());
   let variant = false;
+  // A segment marked as a gap is not there to be read.
+  let gap = false;
   for (const line of lines) {
     if (line.startsWith('#EXT-X-STREAM-INF')) variant = true;
+    if (line.startsWith('#EXT-X-GAP')) gap = true;
     const map = /^#EXT-X-MAP:.*\bURI="([^"]*)"/.exec(line);
     if (map?.[1] !== undefined && !variant) return resolve(map[1], base);
-    if (line !== '' && !line.startsWith('#')) return resolve(line, base);
+    if (line === '' || line.startsWith('#')) continue;
+    if (!gap) return resolve(line, base);
+    gap = false;
   }
   return null;
 }
