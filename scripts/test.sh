@@ -61,6 +61,10 @@ group() {
 # The boxes' output is kept and shown after the main group's, which prints as it goes.
 log=$(mktemp "${TMPDIR:-/tmp}/torvane-test-boxes.XXXXXX")
 trap 'rm -f "$log"' EXIT
+# A signal ends sh without its EXIT trap (a pipe's reader that stops early, ^C).
+for sig in HUP INT TERM PIPE; do
+  trap 'rm -f "$log"; trap - EXIT; exit 1' "$sig"
+done
 group boxes "$@" >"$log" 2>&1 &
 boxes=$!
 main_status=0
