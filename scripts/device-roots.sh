@@ -24,26 +24,36 @@ exec 8>"$CACHE/.roots.lock"
 flock -w 1200 8
 
 # A foreign root's programs run through qemu's binfmt entry: turned on for this run and left as found
-# (the arm64 test takes the same lock while it needs the entry).
+# (the arm64 test takes the same lock while it needs the entry). What a run changed is noted first, a line
+# each, so that a run killed before it undid it leaves the note and the next run holding the lock undoes it
+# too (test/helpers/binfmt.ts keeps the same note).
 BINFMT=/proc/sys/fs/binfmt_misc
-mounted=""
-enabled=""
+CHANGED=/run/lock/torvane-cast-binfmt.changed
+locked=""
 restore() {
-  if [ -n "$enabled" ]; then update-binfmts --disable "$enabled" >&2 || true; fi
-  if [ -n "$mounted" ]; then umount "$BINFMT" || true; fi
+  [ -n "$locked" ] || return 0
+  for entry in $(sed -n 's/^enabled //p' "$CHANGED" 2>/dev/null); do
+    update-binfmts --disable "$entry" >&2 || true
+  done
+  if grep -qx mounted "$CHANGED" 2>/dev/null; then umount "$BINFMT" || true; fi
+  rm -f "$CHANGED"
+  locked=""
 }
 trap restore EXIT
+# sh skips its EXIT trap when a signal ends it.
+for sig in HUP INT TERM; do trap 'restore; trap - EXIT; exit 1' "$sig"; done
 foreign() {
   exec 9>/run/lock/torvane-cast-binfmt.lock
   flock -w 1200 9
+  locked=1
   if ! mountpoint -q "$BINFMT"; then
+    echo mounted >>"$CHANGED"
     mount -t binfmt_misc binfmt_misc "$BINFMT"
-    mounted=1
   fi
   entry=qemu-$(echo "$1" | sed 's/^arm64$/aarch64/')
   if [ "$(head -1 "$BINFMT/$entry" 2>/dev/null)" != enabled ]; then
+    echo "enabled $entry" >>"$CHANGED"
     update-binfmts --enable "$entry" >&2
-    enabled=$entry
   fi
 }
 
