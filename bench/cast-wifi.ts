@@ -2,6 +2,7 @@
 // and every reference in another, joined by a link with delay, jitter and a rate limit (bench/lib/wifi-link.ts).
 // The parent builds the link and runs two children of this file: `--serve DIR ADDRESS` in the media namespace
 // (the bench's media server) and `--cast ORIGIN FILE RUNS` in the receiver's (the cast figure, as on loopback).
+// BENCH_WIFI_PCAP=FILE: the receiver's namespace's packets, the link's and loopback's (tcpdump), for where time goes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -53,6 +54,13 @@ export async function benchCastWifi(opts: {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const serverExited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const pcap = process.env.BENCH_WIFI_PCAP;
+  const capture = pcap
+    ? spawn('ip', ['netns', 'exec', link.rx, 'tcpdump', '-U', '-i', 'any', '-s', '256', '-w', pcap, 'tcp'], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
+    : null;
+  const captureExited = capture && new Promise<void>((resolve) => capture.once('exit', () => resolve()));
   try {
     const origin = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -74,6 +82,7 @@ export async function benchCastWifi(opts: {
     const cast = JSON.parse(fs.readFileSync(file, 'utf8')) as CastResult;
     return { link: { ...WIFI_LINK, connectMs: link.connectMs }, cast, skipped: null };
   } finally {
+    if (capture && captureExited) await endChild(capture, captureExited);
     await endChild(server, serverExited);
     await link.close();
   }

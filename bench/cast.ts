@@ -266,7 +266,7 @@ export async function benchCast(opts: {
   floorHosts: Record<BareSide, string>;
   nmEnv: Record<string, string>;
   /** Where the media is: the bench's server, or one across a link. */
-  server: Pick<BenchServer, 'url' | 'freshUrl'>;
+  server: Pick<BenchServer, 'url' | 'freshUrl' | 'dropIdle'>;
   media: BenchMedia;
   runs: number;
   outDir: string;
@@ -529,6 +529,8 @@ export async function benchCast(opts: {
       await mpvOnce(i);
       coldOwn[i] = [];
     }
+    await server.dropIdle();
+    await sleep(150);
     for (let run = 0; run < runs; run++) {
       for (const i of caseIdx) {
         // Rotate which side goes first, run by run.
@@ -536,6 +538,9 @@ export async function benchCast(opts: {
         for (let k = 0; k < sides.length; k++) {
           const side = must(sides[(k + run) % sides.length]);
           must(runsOf[i])[side].push(await traced(side, i, run === runs - 1));
+          // No side starts with a connection an earlier cast left open (over a link, a handshake saved); the
+          // pause lets each client see its connections closed before it casts.
+          await server.dropIdle();
           await sleep(150);
         }
       }

@@ -52,6 +52,11 @@ export interface BenchServer {
   nextPosition(limitMs: number, accept: (seconds: number) => boolean): Promise<number>;
   /** Resolves when some page is waiting on GET /go. */
   waitingForGo(limitMs: number): Promise<void>;
+  /**
+   * Closes every kept-alive connection that carries no request: the next cast connects as a first one does,
+   * whichever side ran before it (a page whose last load finished would otherwise skip its handshake).
+   */
+  dropIdle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,6 +96,11 @@ export async function startBenchServer(dir: string, host = '127.0.0.1'): Promise
         positionWaiters.slice().forEach((w) => w(Number(body)));
       });
       return;
+    }
+    if (urlPath === '/bench/drop-idle' && req.method === 'POST') {
+      server.closeIdleConnections();
+      // Closed after the answer, so the caller's own connection is not left behind either.
+      return void res.writeHead(204, { connection: 'close' }).end();
     }
     if (urlPath === '/go') {
       if (goUrl !== null) return void res.writeHead(200, { 'content-type': 'text/plain' }).end(goUrl);
@@ -152,6 +162,10 @@ export async function startBenchServer(dir: string, host = '127.0.0.1'): Promise
           resolve();
         });
       }),
+    dropIdle: () => {
+      server.closeIdleConnections();
+      return Promise.resolve();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         paintWaiters = [];
@@ -166,10 +180,23 @@ export async function startBenchServer(dir: string, host = '127.0.0.1'): Promise
 }
 
 /** The media URLs of a bench server running elsewhere (another process, another namespace). */
-export function remoteMedia(origin: string): Pick<BenchServer, 'origin' | 'url' | 'freshUrl'> {
+export function remoteMedia(origin: string): Pick<BenchServer, 'origin' | 'url' | 'freshUrl' | 'dropIdle'> {
   let fresh = 0;
   return {
     origin,
+    // Asked of the server itself: its answer comes after its FINs, which the link keeps in order.
+    dropIdle: () =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.request(`${origin}/bench/drop-idle`, { method: 'POST', agent: false }, (res) => {
+          res.resume();
+          res.once('end', () => resolve());
+        });
+        req.setTimeout(10_000, () =>
+          req.destroy(new Error('the media server did not drop its idle connections')),
+        );
+        req.once('error', reject);
+        req.end();
+      }),
     url: (rel) => `${origin}/${rel.replace(/^\/+/, '')}`,
     // Another process numbers its own: a prefix of its own keeps them apart from the server's.
     freshUrl: (rel) => `${origin}/fresh/${process.pid}${++fresh}/${rel.replace(/^\/+/, '')}`,
