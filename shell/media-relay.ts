@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { AllowList, AllowListPool, type AllowListLimits } from './allow-list.js';
 import rangeParser from 'range-parser';
@@ -170,17 +171,110 @@ function headerValue(value: string | string[] | undefined): string | undefined {
     : undefined;
 }
 
+/** Where a URL's server is, as http.request and its agent name it. */
+function serverOf(url: URL): { host: string; port: number } {
+  const https = url.protocol === 'https:';
+  return {
+    host: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+    port: url.port === '' ? (https ? 443 : 80) : Number(url.port),
+  };
+}
+
 /** What http.request is given: the URL's own parts, never its user name and password (Authorization). */
-function requestOptions(url: URL, method: string, headers: Record<string, string>): http.RequestOptions {
+function requestOptions(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  agent: http.Agent,
+): http.RequestOptions {
+  const { host, port } = serverOf(url);
   return {
     protocol: url.protocol,
-    hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-    port: url.port === '' ? undefined : Number(url.port),
+    hostname: host,
+    port,
     path: `${url.pathname}${url.search}`,
     method,
     headers,
-    agent: url.protocol === 'https:' ? https.globalAgent : http.globalAgent,
+    agent,
   };
+}
+
+/** How long a connection opened ahead for a prefetch waits for the request that needs it (at most). */
+const SPARE_KEEP_MS = 5_000;
+/** Connections opened ahead at once, over all servers: one per prefetch that is waiting for its playlist. */
+const MAX_SPARES = 4;
+/** As Node 20's global agents (Node 18's keep nothing alive): idle connections kept 5 s. */
+const KEEP_ALIVE: http.AgentOptions = { keepAlive: true, timeout: 5_000, scheduling: 'lifo' };
+
+/**
+ * The relay's connections to media servers, kept alive between requests (an element's follow-up ranges, the
+ * next segment). A prefetch opens one more while its playlist is on the way (`spare`): the init section and
+ * the segment then both go out as soon as the playlist is in, the second on it instead of after a handshake
+ * (a round trip on a home network, two over TLS). An unused one goes after SPARE_KEEP_MS.
+ */
+class RelayAgents {
+  readonly http = new http.Agent(KEEP_ALIVE);
+  readonly https = new https.Agent(KEEP_ALIVE);
+  private readonly spares = new Map<string, { socket: Duplex; timer: NodeJS.Timeout }>();
+
+  constructor(private readonly spareKeepMs: number) {
+    for (const agent of [this.http, this.https]) {
+      const connect = agent.createConnection.bind(agent);
+      agent.createConnection = (options, callback) =>
+        this.take(agent.getName(options)) ?? connect(options, callback);
+    }
+  }
+
+  for(url: URL): http.Agent {
+    return url.protocol === 'https:' ? this.https : this.http;
+  }
+
+  /** A connection to `url`'s server for the next request there, unless one is free or waiting already. */
+  spare(url: URL): void {
+    const agent = this.for(url);
+    const { host, port } = serverOf(url);
+    // As the agent names the server for a request (its TLS server name: none for an address).
+    const options = {
+      host,
+      port,
+      ...(url.protocol === 'https:' ? { servername: isIP(host) ? '' : host } : {}),
+    };
+    const name = agent.getName(options);
+    if (this.spares.has(name) || this.spares.size >= MAX_SPARES || (agent.freeSockets[name]?.length ?? 0) > 0)
+      return;
+    let socket: Duplex | null | undefined;
+    try {
+      socket = agent.createConnection(options);
+    } catch {
+      return;
+    }
+    if (!socket) return;
+    const drop = () => {
+      if (this.spares.get(name)?.socket === socket) this.take(name)?.destroy();
+    };
+    // Refused, reset or closed before it was taken: the request that comes connects itself.
+    socket.on('error', drop);
+    socket.once('close', drop);
+    const timer = setTimeout(drop, this.spareKeepMs);
+    timer.unref();
+    this.spares.set(name, { socket, timer });
+  }
+
+  private take(name: string): Duplex | undefined {
+    const spare = this.spares.get(name);
+    if (!spare) return undefined;
+    this.spares.delete(name);
+    clearTimeout(spare.timer);
+    spare.socket.removeAllListeners('error');
+    spare.socket.removeAllListeners('close');
+    return spare.socket;
+  }
+
+  close(): void {
+    for (const name of [...this.spares.keys()]) this.take(name)?.destroy();
+    this.http.destroy();
+    this.https.destroy();
+  }
 }
 
 function describeError(e: unknown): string {
@@ -209,6 +303,7 @@ export class MediaRelay {
   private readonly prefetchKeepMs: number;
   private spoolDir: string | null = null;
   private budget: SpoolBudget | null = null;
+  private readonly agents: RelayAgents;
 
   constructor(opts: RelayOptions) {
     this.log = opts.log;
@@ -220,6 +315,7 @@ export class MediaRelay {
     this.pool = new AllowListPool(opts.allowList);
     this.prefetchLimit = opts.prefetchLimitBytes ?? 16 * 1024 * 1024;
     this.prefetchKeepMs = opts.prefetchKeepMs ?? 10_000;
+    this.agents = new RelayAgents(Math.min(SPARE_KEEP_MS, this.prefetchKeepMs));
     // What a receiver that died left on the disk goes now, not only when a spool is next needed.
     sweepSpools(this.cacheDir);
   }
@@ -295,7 +391,10 @@ export class MediaRelay {
         onPlaylist(text, entry.id);
       await this.prefetchStart(entry, text, positionS, headers);
     });
-    if (!playlist) this.close(entry.id);
+    if (!playlist) return this.close(entry.id);
+    // The init section and the segment go out together once the playlist is in: one of them needs a
+    // connection besides the playlist's.
+    this.agents.spare(new URL(link));
   }
 
   /** The playlist is here (and learned): the init section and the segment its engine asks for next. */
@@ -340,7 +439,9 @@ export class MediaRelay {
     const target = new URL(url);
     let up: http.ClientRequest;
     try {
-      up = (target.protocol === 'https:' ? https : http).request(requestOptions(target, 'GET', headers));
+      up = (target.protocol === 'https:' ? https : http).request(
+        requestOptions(target, 'GET', headers, this.agents.for(target)),
+      );
     } catch {
       return false;
     }
@@ -424,6 +525,7 @@ export class MediaRelay {
 
   closeAll(): void {
     for (const id of [...this.entries.keys()]) this.close(id);
+    this.agents.close();
     if (this.spoolDir) rmSync(this.spoolDir, { recursive: true, force: true });
     this.spoolDir = null;
   }
@@ -527,7 +629,7 @@ export class MediaRelay {
     const mod = url.protocol === 'https:' ? https : http;
     let up: http.ClientRequest;
     try {
-      up = mod.request(requestOptions(url, req.method ?? 'GET', headers));
+      up = mod.request(requestOptions(url, req.method ?? 'GET', headers, this.agents.for(url)));
     } catch (e) {
       // A URL Node cannot make a request of (a host it refuses, say): this request fails, nothing else.
       return this.badGateway(entry, target, res, `cannot request it: ${describeError(e)}`);

@@ -365,3 +365,100 @@ describe('over the bridge: a cast command to port 3000', () => {
     }
   });
 });
+
+describe("a prefetch's connections to the media server", () => {
+  /**
+   * A media server that tells its connections apart: each request with the connection it came on, and when
+   * each connection was accepted and closed. `hold` delays the playlist's answer until it resolves.
+   */
+  async function countingServer(f: Record<string, string>, hold: (accepted: number) => Promise<void>) {
+    const accepted: net.Socket[] = [];
+    const closed: number[] = [];
+    const requests: { path: string; conn: number; acceptedBefore: number }[] = [];
+    let answeredAt = -1;
+    const server = http.createServer((req, res) => {
+      const p = new URL(req.url ?? '/', 'http://x').pathname;
+      requests.push({ path: p, conn: accepted.indexOf(req.socket), acceptedBefore: accepted.length });
+      const body = f[p];
+      if (body === undefined) return void res.writeHead(404).end();
+      const answer = () => res.writeHead(200).end(body);
+      if (!p.endsWith('.m3u8')) return answer();
+      void hold(accepted.length).then(() => {
+        answeredAt = accepted.length;
+        answer();
+      });
+    });
+    server.on('connection', (socket: net.Socket) => {
+      const n = accepted.push(socket) - 1;
+      socket.once('close', () => closed.push(n));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return {
+      url: (p: string) => origin + p,
+      accepted: () => accepted.length,
+      closed,
+      requests,
+      answeredWith: () => answeredAt,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    };
+  }
+
+  test('the init section and the segment both go out once the playlist is in, neither after a handshake', async () => {
+    const f = files(vod(20)) as Record<string, string>;
+    const ownRelay = new MediaRelay({ log: () => {}, cacheDir });
+    // The playlist is answered once a second connection is open, or after a while without one.
+    let secondOpen: () => void = () => {};
+    const second = new Promise<void>((resolve) => (secondOpen = resolve));
+    const media = await countingServer(f, (n) =>
+      n >= 2 ? Promise.resolve() : Promise.race([second, new Promise<void>((r) => setTimeout(r, 10_000))]),
+    );
+    const watch = setInterval(() => media.accepted() >= 2 && secondOpen(), 5);
+    try {
+      ownRelay.prefetch(owner, media.url('/list.m3u8'), 60);
+      await vi.waitFor(() => expect(media.requests).toHaveLength(3), { timeout: 20_000 });
+      expect(media.answeredWith()).toBe(2);
+      // Each of the three on a connection that was open when the playlist was answered.
+      expect(media.requests.map((r) => r.path)).toEqual(['/list.m3u8', '/init.mp4', '/seg15.m4s']);
+      expect(media.requests.every((r) => r.conn >= 0 && r.conn < 2)).toBe(true);
+      expect(media.accepted()).toBe(2);
+    } finally {
+      clearInterval(watch);
+      ownRelay.closeAll();
+      await media.close();
+    }
+  });
+
+  test('a connection opened ahead that no request takes is closed', async () => {
+    const quick = new MediaRelay({ log: () => {}, cacheDir, prefetchKeepMs: 100 });
+    const media = await countingServer({}, () => Promise.resolve());
+    try {
+      // 404 for the playlist: the prefetch stops there, and its player will connect itself.
+      quick.prefetch(owner, media.url('/list.m3u8'), 0);
+      await vi.waitFor(() => expect(media.accepted()).toBe(2), { timeout: 10_000 });
+      await vi.waitFor(() => expect(media.closed).toContain(1), { timeout: 10_000 });
+      expect(media.requests.map((r) => r.path)).toEqual(['/list.m3u8']);
+    } finally {
+      quick.closeAll();
+      await media.close();
+    }
+  });
+
+  test('a server that refuses connections: the prefetch and the connection ahead fail quietly', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const quick = new MediaRelay({ log: () => {}, cacheDir, prefetchKeepMs: 100 });
+    try {
+      quick.prefetch(owner, `http://127.0.0.1:${port}/list.m3u8`, 0);
+      await vi.waitFor(() => expect([quick.size, quick.inFlight]).toEqual([0, 0]), { timeout: 10_000 });
+    } finally {
+      quick.closeAll();
+    }
+  });
+});
