@@ -2,11 +2,18 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import send from 'send';
 import type { WebSocketServer } from 'ws';
+import { dependency } from './dependency.js';
 import { hidingSecret, logText, type Logger } from './log.js';
 import type { NetworkInfo } from './netinfo/types.js';
 import { Session, type SessionDeps } from './session.js';
+
+let sender: typeof import('send') | undefined;
+
+/** `send`, loaded on first use (or by preload), off the way to the browser's launch. */
+function fileSender(): typeof import('send') {
+  return (sender ??= dependency('send') as typeof import('send'));
+}
 
 export interface DeviceServerOptions {
   /** Folder of the built page (index.html and assets/). */
@@ -130,11 +137,12 @@ export class DeviceServer {
   /** Loads the WebSocket server now, so the page's first connection does not wait for it. */
   preload(): void {
     this.webSockets().catch(() => {});
+    fileSender();
   }
 
   // Loaded on first use: the browser launch need not wait for it.
   private webSockets(): Promise<WebSocketServer> {
-    this.wss ??= import('ws').then((ws) => {
+    this.wss ??= Promise.resolve(dependency('ws') as typeof import('ws')).then((ws) => {
       const wss = new ws.WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
       // A handshake ws cannot accept gets our refusal (with our headers) instead of ws's own.
       wss.on('wsClientError', (e: Error, socket: Duplex, req: http.IncomingMessage) => {
@@ -229,7 +237,7 @@ export class DeviceServer {
   /** A file of the built page; `send` decodes the path, keeps it inside the folder and handles Range. */
   private file(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
     const immutable = pathname.startsWith('/assets/');
-    send(req, pathname, {
+    fileSender()(req, pathname, {
       root: path.resolve(this.opts.pageDir),
       index: false,
       dotfiles: 'ignore',

@@ -4,8 +4,8 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { dependency } from './dependency.js';
 import { AllowList, AllowListPool, type AllowListLimits } from './allow-list.js';
-import rangeParser from 'range-parser';
 import { streamKindOfText } from '../src/bridge-protocol/stream-kind.js';
 import { dashSteps, hlsSteps, type DeriveStep } from './derived-urls.js';
 import { hlsStartSteps, type HlsStart } from './hls-start.js';
@@ -899,7 +899,9 @@ export function byteRange(
   size: number,
 ): { start: number; end: number } | 'whole' | 'none' {
   if (header === undefined) return 'whole';
-  const ranges = rangeParser(size, header, { combine: true });
+  const ranges = (dependency('range-parser') as typeof import('range-parser'))(size, header, {
+    combine: true,
+  });
   if (ranges === -1) {
     // A suffix longer than the resource asks for all of it (RFC 9110, 14.1.2); range-parser finds none.
     return /^bytes=\s*-\s*[1-9]\d*\s*$/.test(header) && size > 0 ? { start: 0, end: size - 1 } : 'none';

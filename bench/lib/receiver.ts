@@ -39,8 +39,10 @@ export function launchReceiver(args: string[], env: Record<string, string>, scri
   // The receiver announces nothing on this machine's network (the stand-in has no such switch);
   // BENCH_RECEIVER_ARGS adds switches of its own to try a change out (e.g. --no-control).
   const extra = process.env.BENCH_RECEIVER_ARGS?.split(' ').filter(Boolean) ?? [];
-  const all = script === BIN ? ['--no-announce', ...extra, ...args] : args;
-  const child = spawn(process.execPath, [script, ...all], {
+  const all = path.basename(script) === 'torvane-cast.js' ? ['--no-announce', ...extra, ...args] : args;
+  // BENCH_NODE_ARGS: Node.js switches before the script (a launch's V8 settings, tried out).
+  const node = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...node, script, ...all], {
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -71,7 +73,9 @@ export function launchReceiver(args: string[], env: Record<string, string>, scri
       return;
     }
     const url = (
-      script === BIN ? /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/ : /(http:\/\/127\.0\.0\.1:\d+\/\S*)/
+      path.basename(script) === 'torvane-cast.js'
+        ? /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/
+        : /(http:\/\/127\.0\.0\.1:\d+\/\S*)/
     ).exec(line)?.[1];
     if (url) resolveUrl(url);
     log.push(line);

@@ -1,3 +1,4 @@
+import { dependency } from '../dependency.js';
 // Announcing through Avahi whenever it runs, else through the built-in responder, switching as the
 // daemon comes and goes: a daemon that starts after the receiver gets the service (the responder says
 // goodbye first, so the name is never announced twice); one that leaves and is not back within the wait
@@ -80,7 +81,7 @@ export class AvahiWatch {
 
   private async connect(): Promise<void> {
     if (this.stopped) return;
-    const dbus = (await import('dbus-next')).default;
+    const dbus = dependency('dbus-next') as typeof import('dbus-next');
     if (this.stopped) return;
     const bus = dbus.sessionBus({ busAddress: busAddressOf(this.opts) });
     this.bus = bus;

@@ -1,3 +1,4 @@
+import { dependency } from '../dependency.js';
 // Announcing through the system's Avahi daemon over D-Bus: the daemon probes the name, renames on a
 // conflict ("… #2"), answers queries, and sends the goodbye when the entry group is reset or freed.
 // A daemon that restarts loses every entry group: the backend watches its name on the bus and commits
@@ -81,7 +82,7 @@ export async function findAvahi(
   waitRunningMs = 0,
 ): Promise<AvahiFound> {
   const address = busAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || DEFAULT_SYSTEM_BUS);
-  const dbus = (await import('dbus-next')).default;
+  const dbus = dependency('dbus-next') as DBusLibrary;
   const bus = dbus.sessionBus({ busAddress: address });
   const failed = new Promise<never>((_, reject) =>
     bus.on('error', (e: unknown) =>

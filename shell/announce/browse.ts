@@ -7,6 +7,7 @@
 
 import dgram from 'node:dgram';
 import os from 'node:os';
+import { dependency } from '../dependency.js';
 import type { MulticastDNS, ResponsePacket } from 'multicast-dns';
 import { SERVICE_DOMAIN, SERVICE_TYPE } from './service.js';
 
@@ -74,14 +75,14 @@ export async function browse(handlers: {
   onFound?: (r: FoundReceiver) => void;
   onGone?: (r: FoundReceiver) => void;
 }): Promise<Browse> {
-  const mdns = (await import('multicast-dns')).default;
+  const mdns = dependency('multicast-dns') as typeof import('multicast-dns');
   const instances = new Map<string, Instance>();
   /** Each host's addresses, the latest announced last. */
   const hosts = new Map<string, string[]>();
   const found = new Map<string, FoundReceiver>();
   const sockets: MulticastDNS[] = [];
   const queriers: dgram.Socket[] = [];
-  const { default: packets } = await import('dns-packet');
+  const packets = dependency('dns-packet') as typeof import('dns-packet');
   const timers: NodeJS.Timeout[] = [];
 
   const instance = (fqdn: string): Instance => {

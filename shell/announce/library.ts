@@ -1,3 +1,4 @@
+import { dependency } from '../dependency.js';
 // Announcing with the shell's own mDNS responder where no Avahi daemon runs. The library probes the
 // name before claiming it (RFC 6762 8.1), renames on a conflict, answers queries, and sends the goodbye
 // (TTL 0) when the service ends; one responder per address, so a new address gets a new responder and
@@ -44,7 +45,7 @@ export class LibraryBackend implements AnnounceBackend {
 
   async publish(info: ServiceInfo, address: string): Promise<void> {
     await this.withdraw();
-    const ciao = (await import('@homebridge/ciao')).default;
+    const ciao = dependency('@homebridge/ciao') as typeof import('@homebridge/ciao');
     const responder = ciao.getResponder({ interface: address, disableIpv6: true });
     const service = responder.createService({
       name: info.name,

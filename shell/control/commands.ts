@@ -2,6 +2,7 @@
 // its answer printed for people or, with --json, as one JSON object for scripts.
 
 import { parseArgs } from 'node:util';
+import { dependency } from '../dependency.js';
 import type { ControlEvent, PlayerStatus } from '../../src/bridge-protocol/control.js';
 import { resolveTarget } from '../list.js';
 import { DEFAULT_CONTROL_PORT } from './server.js';
@@ -161,7 +162,7 @@ export async function controlCommand(
   const target = await resolveTarget(positionals[0] as string);
   const controlPort = port ?? target.found?.controlPort ?? DEFAULT_CONTROL_PORT;
   const url = `ws://${target.host.includes(':') ? `[${target.host}]` : target.host}:${controlPort}/`;
-  const { default: WebSocket } = await import('ws');
+  const { WebSocket } = dependency('ws') as typeof import('ws');
   return new Promise<number>((resolve) => {
     const ws = new WebSocket(url, { handshakeTimeout: timeoutMs, maxPayload: 4 * 1024 * 1024 });
     let hello: Hello | undefined;

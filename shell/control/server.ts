@@ -5,6 +5,7 @@
 
 import http from 'node:http';
 import type net from 'node:net';
+import { dependency } from '../dependency.js';
 import type { WebSocket, WebSocketServer } from 'ws';
 import {
   COMMAND_TYPES,
@@ -153,7 +154,7 @@ export class ControlServer {
   }
 
   private async listen(address: string): Promise<void> {
-    const { WebSocketServer } = await import('ws');
+    const { WebSocketServer } = dependency('ws') as typeof import('ws');
     const server = http.createServer((req, res) => {
       // Anything but the upgrade: this port speaks WebSocket only.
       res.writeHead(426, {

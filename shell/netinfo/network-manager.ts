@@ -1,3 +1,4 @@
+import { dependency } from '../dependency.js';
 // Linux network information: the primary connection's first IPv4 address, read from NetworkManager over
 // the system bus with plain Properties.Get calls (no introspection, so no XML round trips).
 //
@@ -65,7 +66,7 @@ let library: Promise<DBusLibrary> | undefined;
 
 /** dbus-next, loaded on first use (or by warmUp): the shell's start need not wait for it. */
 function loadLibrary(): Promise<DBusLibrary> {
-  library ??= import('dbus-next').then((m) => m.default);
+  library ??= Promise.resolve(dependency('dbus-next') as DBusLibrary);
   return library;
 }
 
