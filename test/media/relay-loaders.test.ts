@@ -82,3 +82,59 @@ describe('the playlist handed over with the cast', () => {
     expect(onSuccess).not.toHaveBeenCalled();
   });
 });
+
+describe('hls.js started before the shell has answered with the entry', () => {
+  function deferredLoad(url: string, type?: string) {
+    let answer!: (entry: RelayEntry | null) => void;
+    const Loader = relayedHlsLoader(
+      HlsClass,
+      new Promise<RelayEntry | null>((resolve) => (answer = resolve)),
+    );
+    const loader = new Loader({} as never);
+    const callbacks = { onSuccess: vi.fn(), onError: vi.fn(), onTimeout: vi.fn(), onAbort: vi.fn() };
+    const context = { url, type, responseType: 'text' } as unknown as LoaderContext;
+    loader.load(context, {} as LoaderConfiguration, callbacks);
+    return { loader, callbacks, context, answer };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+  };
+
+  test.each([
+    ['an entry: through the relay', true, [`/relay/t/r?u=${encodeURIComponent(`${LINK}.seg`)}`]],
+    ['no relay after all: straight to the server', false, [`${LINK}.seg`]],
+  ])('each load waits for the answer; %s', async (_name, relayed, expected) => {
+    RecordingLoader.loads = [];
+    const { answer } = deferredLoad(`${LINK}.seg`);
+    await settle();
+    expect(RecordingLoader.loads).toEqual([]);
+    answer(relayed ? relayHolding({}) : null);
+    await settle();
+    expect(RecordingLoader.loads).toEqual(expected);
+  });
+
+  test('the playlist handed over is still taken once the entry comes', async () => {
+    RecordingLoader.loads = [];
+    const { answer, callbacks } = deferredLoad(LINK, 'manifest');
+    answer(relayHolding({ [LINK]: '#EXTM3U\n' }));
+    await settle();
+    expect(callbacks.onSuccess).toHaveBeenCalledWith(
+      { url: LINK, data: '#EXTM3U\n', code: 200 },
+      expect.anything(),
+      expect.anything(),
+      null,
+    );
+    expect(RecordingLoader.loads).toEqual([]);
+  });
+
+  test('a load aborted while waiting is told so, and never goes out', async () => {
+    RecordingLoader.loads = [];
+    const { loader, answer, callbacks, context } = deferredLoad(`${LINK}.seg`);
+    loader.abort();
+    expect(callbacks.onAbort).toHaveBeenCalledWith(expect.objectContaining({ aborted: true }), context, null);
+    answer(relayHolding({}));
+    await settle();
+    expect(RecordingLoader.loads).toEqual([]);
+    expect(callbacks.onSuccess).not.toHaveBeenCalled();
+  });
+});

@@ -56,16 +56,25 @@ class HlsSource implements PlaybackSource {
   private live = false;
   /** hls.js has the element (its media source open). */
   private attached = false;
+  /** The relay entry, once the shell has answered. */
+  private relay: RelayEntry | null = null;
 
   constructor(
     private readonly host: SourceHost,
     private readonly Hls: typeof import('hls.js').default,
-    private readonly relay: RelayEntry | null,
-  ) {}
+    /** The shell's answer with the relay entry, when there is a relay; null: none. */
+    private readonly relayToCome: Promise<RelayEntry | null> | null,
+  ) {
+    void relayToCome?.then((entry) => {
+      this.relay = entry;
+      // Gone before the shell answered.
+      if (this.destroyed) entry?.close();
+    });
+  }
 
   start(): void {
     const HlsClass = this.Hls;
-    const relay = this.relay;
+    const relay = this.relayToCome;
     const { startUs } = this.host;
     // From the resume position straight away: over MSE nothing of the start is there to be shown.
     if (startUs > 0) this.startUs = startUs;
@@ -87,7 +96,7 @@ class HlsSource implements PlaybackSource {
     });
     this.hls = hls;
     hls.on(HlsClass.Events.ERROR, (_event, data) => {
-      if (data.fatal && !this.destroyed) this.host.error(fromHlsError(data, relay));
+      if (data.fatal && !this.destroyed) this.host.error(fromHlsError(data, this.relay));
     });
     hls.on(HlsClass.Events.MANIFEST_PARSED, () => this.host.recognised());
     hls.on(HlsClass.Events.MEDIA_ATTACHED, () => (this.attached = true));
@@ -290,20 +299,22 @@ export function preloadHlsEngine(): void {
 }
 
 export const openHlsSource: OpenSource = async (host) => {
-  const [loaded, relay] = await Promise.all([
-    loadHls(),
-    // Without a relay (a page not opened by the shell) hls.js fetches by itself, needing CORS.
-    mediaRelay()
-      ?.open(host.url)
-      .catch(() => null) ?? null,
-  ]);
-  if (loaded instanceof VideoError) {
-    relay?.close();
-    throw loaded;
+  // Asked for at once, but not waited for: hls.js starts (its media source opening, which the first frame
+  // waits on longest) while the shell answers; its loads wait for the entry.
+  // Without a relay (a page not opened by the shell) hls.js fetches by itself, needing CORS.
+  const relay = mediaRelay()
+    ?.open(host.url)
+    .catch(() => null);
+  const loaded = await loadHls();
+  const unusable =
+    loaded instanceof VideoError
+      ? loaded
+      : loaded.isSupported()
+        ? null
+        : new VideoError('unsupported', 'this browser cannot play HLS (no Media Source Extensions)');
+  if (unusable) {
+    void relay?.then((entry) => entry?.close());
+    throw unusable;
   }
-  if (!loaded.isSupported()) {
-    relay?.close();
-    throw new VideoError('unsupported', 'this browser cannot play HLS (no Media Source Extensions)');
-  }
-  return new HlsSource(host, loaded, relay);
+  return new HlsSource(host, loaded as typeof import('hls.js').default, relay ?? null);
 };

@@ -4,20 +4,48 @@ import type { RelayEntry } from '../../platform/media-relay';
 
 type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
+/** A relay entry, or the shell's answer to come with one (null: none, the engine fetches by itself). */
+export type RelayToCome = RelayEntry | PromiseLike<RelayEntry | null>;
+
 /**
  * hls.js's own loader, sending every request through the relay. hls.js keeps seeing the real URLs (a
  * response's URL is mapped back, redirect targets included), so it resolves relative URLs against them.
+ * hls.js may be started before the shell has answered with the entry: its media source then opens meanwhile,
+ * and each load waits for the answer.
  */
-export function relayedHlsLoader(HlsClass: typeof Hls, relay: RelayEntry): LoaderClass {
+export function relayedHlsLoader(HlsClass: typeof Hls, relay: RelayToCome): LoaderClass {
   const Base = HlsClass.DefaultConfig.loader;
+  let entry: RelayEntry | null | undefined = 'urlFor' in relay ? relay : undefined;
+  const answered =
+    entry === undefined
+      ? Promise.resolve(relay as PromiseLike<RelayEntry | null>).then(
+          (e) => (entry = e),
+          () => (entry = null),
+        )
+      : null;
   return class RelayedLoader extends Base {
     private handedOver = false;
+    /** A load waiting for the shell's answer, until it starts or is aborted. */
+    private waiting: { context: LoaderContext; callbacks: LoaderCallbacks<LoaderContext> } | null = null;
 
     override load(
       context: LoaderContext,
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
+      if (entry === undefined) {
+        const waiting = { context, callbacks };
+        this.waiting = waiting;
+        void answered?.then(() => {
+          if (this.waiting !== waiting) return;
+          this.waiting = null;
+          this.load(context, config, callbacks);
+        });
+        return;
+      }
+      // No relay after all: hls.js fetches by itself.
+      if (entry === null) return super.load(context, config, callbacks);
+      const relay = entry;
       const original = context.url;
       // The cast's playlist, handed over by the shell with the cast: no request for it.
       const text =
@@ -60,11 +88,19 @@ export function relayedHlsLoader(HlsClass: typeof Hls, relay: RelayEntry): Loade
 
     override abort(): void {
       this.handedOver = false;
+      const waiting = this.waiting;
+      this.waiting = null;
       super.abort();
+      // Aborted before it went out: told as hls.js's own loader tells an aborted request.
+      if (waiting) {
+        this.stats.aborted = true;
+        waiting.callbacks.onAbort?.(this.stats, waiting.context, null);
+      }
     }
 
     override destroy(): void {
       this.handedOver = false;
+      this.waiting = null;
       super.destroy();
     }
   };
