@@ -115,6 +115,7 @@ class HlsSource implements PlaybackSource {
       levelSeen = true;
       if (startUs > 0 && this.beyondLiveEdge(data.details, startUs)) this.fromLiveEdge();
       else if (startUs <= 0) this.pastLeadingGap(data.details);
+      else if (!data.details.live) this.startThere(startUs);
     });
     if (startUs > 0)
       hls.on(HlsClass.Events.MANIFEST_LOADED, (_event, data) => {
@@ -155,6 +156,20 @@ class HlsSource implements PlaybackSource {
     };
     there();
     if (!this.attached) this.hls?.once(this.Hls.Events.MEDIA_ATTACHED, there);
+  }
+
+  /**
+   * The element told where it starts before it has anything: it seeks there as its metadata comes, while
+   * the first segment is still on its way, and decodes that segment as soon as it is in (hls.js itself
+   * seeks only once the segment is in).
+   */
+  private startThere(startUs: number): void {
+    const el = this.host.element;
+    const there = (): void => {
+      if (!this.destroyed && this.startUs === startUs && el.readyState === 0) el.currentTime = startUs / 1e6;
+    };
+    if (this.attached) there();
+    else this.hls?.once(this.Hls.Events.MEDIA_ATTACHED, there);
   }
 
   /** Starts at the live edge instead of the resume position; whatever shows first is the start. */
