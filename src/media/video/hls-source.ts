@@ -28,13 +28,13 @@ function fromHlsError(data: ErrorData, relay: RelayEntry | null): VideoError {
 }
 
 /**
- * What hls.js holds in the page: about what the element's own HLS keeps ahead (8-12 s), not its default 30 s
- * (9 MiB more at 2.4 Mbit/s, in a board's 1 GB), and what was played only for the last 30 s (its default keeps
- * all of it, up to the browser's own cap of 150 MB). No worker: it would hold its own copy of hls.js and a
- * script heap of its own, to repackage fMP4 segments, which takes next to nothing, or TS ones, which takes a
- * few milliseconds each.
+ * What hls.js holds in the page: what the element's own HLS keeps ahead (8-12 s: hls.js loads the next segment
+ * while less than 8 s is ahead), not its default 30 s (9 MiB more at 2.4 Mbit/s, in a board's 1 GB), and what
+ * was played only for the last 15 s, past the controls' 10 s step back (its default keeps all of it, up to the
+ * browser's own cap of 150 MB). No worker: it would hold its own copy of hls.js and a script heap of its own,
+ * to repackage fMP4 segments, which takes next to nothing, or TS ones, which takes a few milliseconds each.
  */
-const LEAN_BUFFERING = { maxBufferLength: 12, backBufferLength: 30, enableWorker: false } as const;
+const LEAN_BUFFERING = { maxBufferLength: 8, backBufferLength: 15, enableWorker: false } as const;
 
 /**
  * hls.js over Media Source Extensions; loaded lazily, as its own chunk. Its requests go through the relay
