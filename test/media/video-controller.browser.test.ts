@@ -438,6 +438,39 @@ test('autoplay refused without a user gesture: the page plays muted', async () =
   }
 });
 
+test.each([
+  ['from the start, playing', MEDIA.hlsTs, undefined, true],
+  ['resumed at 0:30, paused', MEDIA.hlsFmp4, 30_000_000, false],
+] as const)(
+  'hls.js %s: once the first frame is there it loads ahead as usual (at the start it holds only about a segment)',
+  async (_name, file, startUs, play) => {
+    await withPage(async (page) => {
+      const r = await page.evaluate(
+        async ({ url, startUs, play }) => {
+          const { controller: c } = window.harness.track(url, 'hls.js', true, startUs);
+          await c.initialize();
+          if (play) await c.play();
+          const el = c.element;
+          const ahead = (): number => {
+            const b = el.buffered;
+            for (let i = 0; i < b.length; i++)
+              if (b.start(i) <= el.currentTime + 0.1 && el.currentTime < b.end(i))
+                return b.end(i) - el.currentTime;
+            return 0;
+          };
+          // Segments of 2 s: held at the start's, at most about 3 s would ever be ahead.
+          const loaded = await window.harness.until(() => ahead() >= 5, 20_000);
+          const out = { loaded, ahead: ahead() };
+          await c.dispose();
+          return out;
+        },
+        { url: cors.url(file), startUs, play },
+      );
+      expect(r.loaded, `${r.ahead.toFixed(1)} s ahead`).toBe(true);
+    });
+  },
+);
+
 test('dispose stops hls.js loading and releases the element', async () => {
   const server = await startMediaServer({ cors: true });
   try {

@@ -37,6 +37,14 @@ function fromHlsError(data: ErrorData, relay: RelayEntry | null): VideoError {
 const LEAN_BUFFERING = { maxBufferLength: 8, backBufferLength: 15, enableWorker: false } as const;
 
 /**
+ * Until the first frame is presented, hls.js loads nothing past the segment it starts with: the next one (a
+ * segment read, repackaged and appended on the page's thread) otherwise came in as the first frame was due,
+ * and held the thread its drawing needs. Past this long without a frame or playback, it loads on regardless.
+ */
+const START_AHEAD_S = 1;
+const START_AHEAD_MAX_MS = 5_000;
+
+/**
  * hls.js over Media Source Extensions; loaded lazily, as its own chunk. Its requests go through the relay
  * when there is one, so media servers need not send CORS headers.
  */
@@ -58,6 +66,8 @@ class HlsSource implements PlaybackSource {
   private attached = false;
   /** The relay entry, once the shell has answered. */
   private relay: RelayEntry | null = null;
+  /** Ends the wait for the first frame before hls.js loads ahead (see START_AHEAD_S). */
+  private stopAheadWatch: (() => void) | null = null;
 
   constructor(
     private readonly host: SourceHost,
@@ -126,9 +136,31 @@ class HlsSource implements PlaybackSource {
         hls.startLoad(startUs / 1e6);
       });
     this.host.setTracks(hlsTracks(hls, HlsClass, this.host.element, () => this.host.tracksChanged()));
+    this.aheadOnlyUntilFirstFrame(hls);
     hls.attachMedia(this.host.element);
     hls.loadSource(this.host.url);
     this.watchDecoding();
+  }
+
+  private aheadOnlyUntilFirstFrame(hls: Hls): void {
+    const el = this.host.element;
+    const usual = hls.config.maxMaxBufferLength;
+    hls.config.maxMaxBufferLength = START_AHEAD_S;
+    let frameCallback: number | null = null;
+    const timer = setTimeout(() => restore(), START_AHEAD_MAX_MS);
+    const restore = (): void => {
+      clearTimeout(timer);
+      if (frameCallback !== null) el.cancelVideoFrameCallback(frameCallback);
+      frameCallback = null;
+      el.removeEventListener('playing', restore);
+      this.stopAheadWatch = null;
+      if (this.hls === hls) hls.config.maxMaxBufferLength = usual;
+    };
+    // A stream with no picture plays without ever presenting a frame.
+    el.addEventListener('playing', restore);
+    if (typeof el.requestVideoFrameCallback === 'function')
+      frameCallback = el.requestVideoFrameCallback(restore);
+    this.stopAheadWatch = restore;
   }
 
   /**
@@ -281,6 +313,7 @@ class HlsSource implements PlaybackSource {
   destroy(): void {
     this.destroyed = true;
     this.unwatch?.();
+    this.stopAheadWatch?.();
     this.startUs = null;
     this.releaseGate();
     this.hls?.destroy();
