@@ -215,7 +215,7 @@ const KEEP_ALIVE: http.AgentOptions = { keepAlive: true, timeout: 5_000, schedul
 class RelayAgents {
   readonly http = new http.Agent(KEEP_ALIVE);
   readonly https = new https.Agent(KEEP_ALIVE);
-  private readonly spares = new Map<string, { socket: Duplex; timer: NodeJS.Timeout }>();
+  private readonly spares = new Map<string, { socket: Duplex; timer: NodeJS.Timeout; drop: () => void }>();
 
   constructor(private readonly spareKeepMs: number) {
     for (const agent of [this.http, this.https]) {
@@ -257,7 +257,7 @@ class RelayAgents {
     socket.once('close', drop);
     const timer = setTimeout(drop, this.spareKeepMs);
     timer.unref();
-    this.spares.set(name, { socket, timer });
+    this.spares.set(name, { socket, timer, drop });
   }
 
   private take(name: string): Duplex | undefined {
@@ -265,8 +265,9 @@ class RelayAgents {
     if (!spare) return undefined;
     this.spares.delete(name);
     clearTimeout(spare.timer);
-    spare.socket.removeAllListeners('error');
-    spare.socket.removeAllListeners('close');
+    // Only its own: a TLS socket has listeners of its own.
+    spare.socket.removeListener('error', spare.drop);
+    spare.socket.removeListener('close', spare.drop);
     return spare.socket;
   }
 
