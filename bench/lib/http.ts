@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -53,8 +53,8 @@ export interface BenchServer {
   /** Resolves when some page is waiting on GET /go. */
   waitingForGo(limitMs: number): Promise<void>;
   /**
-   * Closes every kept-alive connection that carries no request: the next cast connects as a first one does,
-   * whichever side ran before it (a page whose last load finished would otherwise skip its handshake).
+   * Closes every connection that carries no request (kept alive after a response, or opened ahead by a browser
+   * and never used): the next cast connects as a first one does, whichever side ran before it.
    */
   dropIdle(): Promise<void>;
   close(): Promise<void>;
@@ -73,7 +73,11 @@ export async function startBenchServer(dir: string, host = '127.0.0.1'): Promise
   let positionWaiters: ((p: number) => void)[] = [];
   let fresh = 0;
 
+  // Requests in flight by connection: what dropIdle leaves open.
+  const connections = new Map<Socket, number>();
   const server = http.createServer((req, res) => {
+    connections.set(req.socket, (connections.get(req.socket) ?? 0) + 1);
+    res.once('close', () => connections.set(req.socket, (connections.get(req.socket) ?? 1) - 1));
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (urlPath === '/bare/empty.html') return page(res, EMPTY_PAGE);
     if (urlPath === '/bare/video.html') return page(res, VIDEO_PAGE);
@@ -98,7 +102,7 @@ export async function startBenchServer(dir: string, host = '127.0.0.1'): Promise
       return;
     }
     if (urlPath === '/bench/drop-idle' && req.method === 'POST') {
-      server.closeIdleConnections();
+      dropIdle();
       // Closed after the answer, so the caller's own connection is not left behind either.
       return void res.writeHead(204, { connection: 'close' }).end();
     }
@@ -113,6 +117,14 @@ export async function startBenchServer(dir: string, host = '127.0.0.1'): Promise
       res.end(String(err));
     });
   });
+  server.on('connection', (socket: Socket) => {
+    connections.set(socket, 0);
+    socket.once('close', () => connections.delete(socket));
+  });
+  // Kept alive after a response, or opened ahead by a browser and never used: either saves a later cast its handshake.
+  const dropIdle = () => {
+    for (const [socket, inFlight] of connections) if (inFlight === 0) socket.destroy();
+  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, host, resolve);
@@ -163,7 +175,7 @@ export async function startBenchServer(dir: string, host = '127.0.0.1'): Promise
         });
       }),
     dropIdle: () => {
-      server.closeIdleConnections();
+      dropIdle();
       return Promise.resolve();
     },
     close: () =>
