@@ -91,6 +91,9 @@ export function browserArgs(opts: {
     AUDIO_TRACKS_SWITCH,
     // No keyring prompt on a device without a desktop session.
     '--password-store=basic',
+    // V8's collector within the page's reach: it collects what its media engines dropped as they go, where
+    // V8 by itself left 4-7 MiB of dead segments and script heap (src/platform/reclaim.ts).
+    '--js-flags=--expose-gc',
     ...(opts.headless ? ['--headless=new', '--disable-gpu', '--mute-audio'] : []),
     // A blank first tab; the page is opened over the pipe.
     opts.url ?? 'about:blank',

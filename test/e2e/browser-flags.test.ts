@@ -188,6 +188,16 @@ describe("Chromium with the shell's flags", () => {
     expect(audioBytes).toBeGreaterThan(0);
   });
 
+  test("gives the page V8's collector, which takes the options the page collects with", async () => {
+    const collected = await page.evaluate(async () => {
+      const gc = (globalThis as { gc?: (o: object) => unknown }).gc;
+      if (typeof gc !== 'function') return 'no gc';
+      await gc({ type: 'major', execution: 'async' });
+      return 'collected';
+    });
+    expect(collected).toBe('collected');
+  });
+
   test('has a running audio output (its clock advances)', async () => {
     const advanced = await page.evaluate(async () => {
       const ctx = new AudioContext();

@@ -24,6 +24,7 @@ const { FakeHls } = vi.hoisted(() => {
       MANIFEST_LOADED: 'hlsManifestLoaded',
       LEVEL_LOADED: 'hlsLevelLoaded',
       FRAG_LOADED: 'hlsFragLoaded',
+      FRAG_BUFFERED: 'hlsFragBuffered',
     };
     readonly handlers = new Map<string, Handler[]>();
     media: HTMLVideoElement | null = null;
@@ -429,6 +430,28 @@ describe('HLS through hls.js', () => {
     expect(FakeHls.instances).toHaveLength(hlsTries);
     vi.unstubAllGlobals();
   });
+
+  test.each([
+    ['a segment ahead of the playhead, after a second of playback', 12, 5, 3, 1],
+    ['the segment at the playhead (the first one, or the one a seek waits for)', 4, 5, 3, 0],
+    ['a segment ahead within the first second of playback', 4, 0.5, 0.5, 0],
+  ] as const)(
+    "the page's garbage is collected once a segment is buffered: %s",
+    async (_name, segmentStart, position, playedS, collections) => {
+      const gc = vi.fn();
+      vi.stubGlobal('gc', gc);
+      const { c, fake } = setup({}, 'http://127.0.0.1:8000/v.m3u8', 'hls.js');
+      void c.initialize();
+      const hls = await hlsStarted(fake);
+      fake.currentTime = position;
+      Object.defineProperty(fake.element, 'played', {
+        configurable: true,
+        value: { length: 1, start: () => 0, end: () => playedS },
+      });
+      hls.emit(FakeHls.Events.FRAG_BUFFERED, { frag: { start: segmentStart, end: segmentStart + 4 } });
+      expect(gc.mock.calls).toEqual(Array(collections).fill([{ type: 'major', execution: 'async' }]));
+    },
+  );
 
   test('a link that shows its kind is not retried with hls.js', async () => {
     const { c, fake } = setup({}, 'http://127.0.0.1:8000/a.mp4');
