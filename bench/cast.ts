@@ -12,6 +12,7 @@ import { CAST_PORT, firstAccept, launchReceiver, ROOT, sleep, type Metric } from
 import { summarize, type Summary } from './lib/stats';
 import { startXvfb } from './lib/xvfb';
 import { must } from '../test/helpers/must';
+import { startNmDouble } from '../test/helpers/nm-double';
 
 export const STAND_IN = path.join(ROOT, 'bench/stand-in/stand-in.js');
 
@@ -115,8 +116,15 @@ export interface CastCaseResult {
   mpvStandIn: string | null;
 }
 
+/** Another build of the receiver cast to in turn with ours (BENCH_CAST_AGAINST): its side of each case. */
+export interface CastAgainst {
+  bin: string;
+  cases: { case: CastCase; side: CastSideResult; stages: Record<keyof CastStages, number> }[];
+}
+
 export interface CastResult {
   cases: CastCaseResult[];
+  against?: CastAgainst;
   runs: number;
   clock: { offset: number; rtt: number };
   /** The frame at the target: the first with a position at least this much below the target... */
@@ -137,6 +145,10 @@ const TRACE_CATEGORIES = [
   'loading',
   'netlog',
   'v8.execute',
+  'cc',
+  'viz',
+  'gpu',
+  'benchmark',
 ];
 
 const atTarget = (pos: number, target: number) => pos >= target - FRAME_TOLERANCE_S;
@@ -148,13 +160,16 @@ const codeAtTarget = (target: number) => (code: number) => code >= Math.round(ta
  * another, each browser window with room for its own bar above the page.
  */
 const SLOT = { w: 1320, h: 840 };
-const SLOTS: Record<'receiver' | BareSide | 'mpv', number> = {
+const SLOTS: Record<'receiver' | BareSide | 'mpv' | 'against', number> = {
   receiver: 0,
   floor: 1,
   floorHlsjs: 2,
   floorMse: 3,
   mpv: 4,
+  against: 5,
 };
+/** Where the other build of BENCH_CAST_AGAINST listens (a NetworkManager double of its own says so). */
+const AGAINST_HOST = '127.0.0.226';
 export const SHARED_SCREEN = { width: 3 * SLOT.w, height: 2 * SLOT.h };
 const slotRect = (i: number): Rect => ({ x: (i % 3) * SLOT.w, y: Math.floor(i / 3) * SLOT.h, ...SLOT });
 
@@ -300,6 +315,14 @@ export async function benchCast(opts: {
   receiver.onMetric = (m: Metric) => {
     if (m.conn !== undefined) marksOf(m.conn).set(m.metric, m.value);
   };
+  // BENCH_CAST_AGAINST=BIN: another build of the receiver (its bin/torvane-cast.js), cast to in turn with ours
+  // at an address of its own, and logged beside it: what a change saves, within one run.
+  const againstBin = process.env.BENCH_CAST_AGAINST;
+  const againstNm = againstBin ? await startNmDouble() : null;
+  if (againstNm) await againstNm.setPrimaryAddress(AGAINST_HOST);
+  const against =
+    againstBin && againstNm ? launchReceiver(['--no-browser', '--metrics'], againstNm.env, againstBin) : null;
+  if (against) against.onMetric = receiver.onMetric;
   // Every side draws on one virtual screen, where an X client reads what each drew (the first drawn output).
   let drawnSkipped = drawnUnavailable();
   const xvfb = await startXvfb(10_000, drawnSkipped ? undefined : SHARED_SCREEN);
@@ -350,17 +373,46 @@ export async function benchCast(opts: {
         );
       return { drawnMs: first.t - since, drawnFlashes: before.length };
     };
-    const ours = await open(await receiver.pageUrl, 'receiver');
+    const oursOpened = await open(await receiver.pageUrl, 'receiver');
     await firstAccept(host, CAST_PORT, 20_000);
+    const againstOpened = against ? await open(await against.pageUrl, 'against') : null;
+    if (againstOpened) await firstAccept(AGAINST_HOST, CAST_PORT, 20_000);
     const bares = {} as Record<BareSide, { page: Page; frames: FrameLog; clock: { offset: number } }>;
     for (const s of BARE_SIDE_NAMES) {
       const opened = await open(await standIns[s].pageUrl, s);
       await firstAccept(floorHosts[s], CAST_PORT, 20_000);
       bares[s] = { ...opened, clock: await pageClockOffset(opened.page) };
     }
-    await waitPages(ours.page, 1);
-    const clock = await pageClockOffset(ours.page);
+    await waitPages(oursOpened.page, 1);
+    const clock = await pageClockOffset(oursOpened.page);
     log(`page clock offset ${clock.offset.toFixed(2)} ms (round trip ${clock.rtt.toFixed(2)} ms)`);
+    /** A receiver's page and what is kept of its casts. */
+    interface ReceiverSide {
+      name: 'receiver' | 'against';
+      page: Page;
+      frames: FrameLog;
+      clock: { offset: number };
+      host: string;
+      stages: CastStages[][];
+    }
+    const ours: ReceiverSide = {
+      name: 'receiver',
+      ...oursOpened,
+      clock,
+      host,
+      stages: CAST_CASES.map(() => []),
+    };
+    let theirs: ReceiverSide | null = null;
+    if (againstOpened) {
+      await waitPages(againstOpened.page, 1);
+      theirs = {
+        name: 'against',
+        ...againstOpened,
+        clock: await pageClockOffset(againstOpened.page),
+        host: AGAINST_HOST,
+        stages: CAST_CASES.map(() => []),
+      };
+    }
 
     // Every cast a URL of its own: each side loads the file as a first cast does, whatever ran before it.
     const link = (c: CastCase) => server.freshUrl(c.kind === 'mp4' ? media.mp4 : media.hls);
@@ -370,53 +422,56 @@ export async function benchCast(opts: {
       (): Record<CastSide, CastRun[]> =>
         Object.fromEntries(CAST_SIDES.map((s) => [s, []])) as unknown as Record<CastSide, CastRun[]>,
     );
-    const stageRuns = CAST_CASES.map(() => [] as CastStages[]);
+    const againstRuns = CAST_CASES.map(() => [] as CastRun[]);
     const coldOwn = CAST_CASES.map(() => [] as number[]);
 
-    const receiverOnce = async (i: number): Promise<CastRun> => {
-      const c = must(CAST_CASES[i]);
-      ours.frames.reset();
-      await arm(ours.page);
-      const load = loadNow();
-      const cmd = await sendCommand(host, link(c), c.time);
-      const seen = marksOf(cmd.port);
-      const { frame, before, unseenMs } = await ours.frames.untilTarget(c.startSeconds, 20_000);
-      const drawnRun = await drawnOf('receiver', cmd.connectAt, c.startSeconds);
-      const events = await disarm(ours.page);
-      // Leave once the playback screen has opened its full-screen view (it is built after the first frame):
-      // the full-screen view, then the player page; the receiver then closes the connection.
-      await waitPages(ours.page, 3);
-      await ours.page.keyboard.press('Escape');
-      await waitPages(ours.page, 2);
-      await ours.page.keyboard.press('Escape');
-      await Promise.race([cmd.closed, sleep(10_000)]);
-      cmd.socket.destroy();
-      await waitPages(ours.page, 1);
-      marks.delete(cmd.port);
-      const start = cmd.connectAt + clock.offset;
-      const at = (name: string): number => {
-        const v = seen.get(name);
-        if (v === undefined) throw new Error(`mark ${name} missing`);
-        return v;
+    const castTo =
+      (ours: ReceiverSide) =>
+      async (i: number): Promise<CastRun> => {
+        const c = must(CAST_CASES[i]);
+        ours.frames.reset();
+        await arm(ours.page);
+        const load = loadNow();
+        const cmd = await sendCommand(ours.host, link(c), c.time);
+        const seen = marksOf(cmd.port);
+        const { frame, before, unseenMs } = await ours.frames.untilTarget(c.startSeconds, 20_000);
+        const drawnRun = await drawnOf(ours.name, cmd.connectAt, c.startSeconds);
+        const events = await disarm(ours.page);
+        // Leave once the playback screen has opened its full-screen view (it is built after the first frame):
+        // the full-screen view, then the player page; the receiver then closes the connection.
+        await waitPages(ours.page, 3);
+        await ours.page.keyboard.press('Escape');
+        await waitPages(ours.page, 2);
+        await ours.page.keyboard.press('Escape');
+        await Promise.race([cmd.closed, sleep(10_000)]);
+        cmd.socket.destroy();
+        await waitPages(ours.page, 1);
+        marks.delete(cmd.port);
+        const start = cmd.connectAt + ours.clock.offset;
+        const at = (name: string): number => {
+          const v = seen.get(name);
+          if (v === undefined) throw new Error(`mark ${name} missing`);
+          return v;
+        };
+        const created = at('player.created');
+        const metadata = events.find((e) => e.type === 'loadedmetadata')?.t ?? at('player.prepared');
+        must(ours.stages[i]).push({
+          accept: at('cast.accepted') - start,
+          command: at('cast.decoded') - at('cast.accepted'),
+          push: created - at('cast.decoded'),
+          prepare: metadata - created,
+          frame: frame.t - metadata,
+          seeks: events.filter((e) => e.type === 'seeking').length,
+          unseen: unseenMs,
+        });
+        // BENCH_DEBUG=1: each run's frames (h: presented unseen, r: seen once revealed), events and marks.
+        if (process.env.BENCH_DEBUG)
+          log(
+            `${ours.name === 'against' ? 'against ' : ''}${c.name}: ${ours.frames.dump(start)} | ${events.map((e) => `${e.type}@${(e.t - start).toFixed(0)}`).join(' ')} | ${[...seen].map(([k, v]) => `${k}@${(v - start).toFixed(0)}`).join(' ')}`,
+          );
+        return { ms: frame.t - start, flashes: before, position: frame.pos, load, ...drawnRun };
       };
-      const created = at('player.created');
-      const metadata = events.find((e) => e.type === 'loadedmetadata')?.t ?? at('player.prepared');
-      must(stageRuns[i]).push({
-        accept: at('cast.accepted') - start,
-        command: at('cast.decoded') - at('cast.accepted'),
-        push: created - at('cast.decoded'),
-        prepare: metadata - created,
-        frame: frame.t - metadata,
-        seeks: events.filter((e) => e.type === 'seeking').length,
-        unseen: unseenMs,
-      });
-      // BENCH_DEBUG=1: each run's frames (h: presented unseen, r: seen once revealed), events and marks.
-      if (process.env.BENCH_DEBUG)
-        log(
-          `${c.name}: ${ours.frames.dump(start)} | ${events.map((e) => `${e.type}@${(e.t - start).toFixed(0)}`).join(' ')} | ${[...seen].map(([k, v]) => `${k}@${(v - start).toFixed(0)}`).join(' ')}`,
-        );
-      return { ms: frame.t - start, flashes: before, position: frame.pos, load, ...drawnRun };
-    };
+    const receiverOnce = castTo(ours);
 
     const bareOnce =
       (side: BareSide) =>
@@ -479,8 +534,9 @@ export async function benchCast(opts: {
       }
     };
 
-    const once: Record<CastSide, (i: number) => Promise<CastRun>> = {
+    const once: Record<CastSide | 'against', (i: number) => Promise<CastRun>> = {
       receiver: receiverOnce,
+      against: (i) => castTo(must(theirs))(i),
       floor: bareOnce('floor'),
       floorHlsjs: bareOnce('floorHlsjs'),
       floorMse: bareOnce('floorMse'),
@@ -489,8 +545,15 @@ export async function benchCast(opts: {
     };
     // BENCH_TRACE=DIR: a Chromium trace of each page's cast in the last run, to DIR/<side>-<case>.json.
     const traceDir = process.env.BENCH_TRACE;
-    const traced = async (side: CastSide, i: number, last: boolean): Promise<CastRun> => {
-      const page = side === 'receiver' ? ours.page : side in bares ? bares[side as BareSide].page : null;
+    const traced = async (side: CastSide | 'against', i: number, last: boolean): Promise<CastRun> => {
+      const page =
+        side === 'receiver'
+          ? ours.page
+          : side === 'against'
+            ? (theirs?.page ?? null)
+            : side in bares
+              ? bares[side as BareSide].page
+              : null;
       if (!traceDir || !last || !page) return once[side](i);
       await browser.startTracing(page, {
         path: path.join(traceDir, `${side}-${i}.json`),
@@ -509,6 +572,7 @@ export async function benchCast(opts: {
       log(
         `${must(CAST_CASES[i]).name}: first cast (not recorded) ${(await receiverOnce(i)).ms.toFixed(1)} ms`,
       );
+      if (theirs) await once.against(i);
       for (const s of BARE_SIDE_NAMES)
         if (sidesRun.includes(s) && sideRuns(must(CAST_CASES[i]), s)) await once[s](i);
       if (!sidesRun.includes('mpv') && !sidesRun.includes('mpvCold')) continue;
@@ -534,10 +598,13 @@ export async function benchCast(opts: {
     for (let run = 0; run < runs; run++) {
       for (const i of caseIdx) {
         // Rotate which side goes first, run by run.
-        const sides = sidesRun.filter((s) => sideRuns(must(CAST_CASES[i]), s));
+        const sides: (CastSide | 'against')[] = sidesRun.filter((s) => sideRuns(must(CAST_CASES[i]), s));
+        if (theirs) sides.push('against');
         for (let k = 0; k < sides.length; k++) {
           const side = must(sides[(k + run) % sides.length]);
-          must(runsOf[i])[side].push(await traced(side, i, run === runs - 1));
+          const r = await traced(side, i, run === runs - 1);
+          if (side === 'against') must(againstRuns[i]).push(r);
+          else must(runsOf[i])[side].push(r);
           // No side starts with a connection an earlier cast left open (over a link, a handshake saved); the
           // pause lets each client see its connections closed before it casts.
           await server.dropIdle();
@@ -572,10 +639,8 @@ export async function benchCast(opts: {
         CastSide,
         CastSideResult
       >;
-      const stages = {} as Record<keyof CastStages, number>;
-      for (const key of Object.keys(must(stageRuns[i])[0] ?? {}) as (keyof CastStages)[])
-        stages[key] = summarize(must(stageRuns[i]).map((s) => s[key])).median;
-      const ours = sides.receiver.time.median;
+      const stages = stagesOf(must(ours.stages[i]));
+      const oursMs = sides.receiver.time.median;
       // The best bare page of the case: for HLS the quicker of hls.js and MSE (the element's own HLS is a column).
       const bestBare = (of: (r: CastSideResult) => number | undefined): BareSide => {
         const hlsjs = sides.floorHlsjs.runs.length > 0 ? of(sides.floorHlsjs) : undefined;
@@ -591,10 +656,10 @@ export async function benchCast(opts: {
         sides,
         floorSide,
         ratios: {
-          floor: ours / sides[floorSide].time.median,
-          element: ours / sides.floor.time.median,
-          mpv: ours / sides.mpv.time.median,
-          mpvCold: ours / sides.mpvCold.time.median,
+          floor: oursMs / sides[floorSide].time.median,
+          element: oursMs / sides.floor.time.median,
+          mpv: oursMs / sides.mpv.time.median,
+          mpvCold: oursMs / sides.mpvCold.time.median,
         },
         ...(drawnOurs !== undefined
           ? {
@@ -610,8 +675,30 @@ export async function benchCast(opts: {
         mpvStandIn: standInFor[i] ?? null,
       };
     });
+    let againstResult: CastAgainst | undefined;
+    if (theirs && againstBin) {
+      const other = theirs;
+      againstResult = {
+        bin: againstBin,
+        cases: caseIdx.map((i) => ({
+          case: must(CAST_CASES[i]),
+          side: sideResult(must(againstRuns[i])),
+          stages: stagesOf(must(other.stages[i])),
+        })),
+      };
+      for (const { case: c, side } of againstResult.cases) {
+        const mine = must(cases[CAST_CASES.indexOf(c)]).sides.receiver;
+        const cell = (r: CastSideResult) =>
+          `drawn ${r.drawn?.median.toFixed(1) ?? '-'} ms (${r.drawnRunsWithFlash ?? 0}/${r.runs.length} flashed), ` +
+          `frame ${r.time.median.toFixed(1)} ms (${r.runsWithFlash}/${r.runs.length})`;
+        log(
+          `${c.name}: this build ${cell(mine)}; against ${cell(side)}; ratio drawn ${((mine.drawn?.median ?? NaN) / (side.drawn?.median ?? NaN)).toFixed(3)}, frame ${(mine.time.median / side.time.median).toFixed(3)}; load ${mine.load.min.toFixed(1)}-${mine.load.max.toFixed(1)}`,
+        );
+      }
+    }
     return {
       cases,
+      ...(againstResult ? { against: againstResult } : {}),
       runs,
       clock,
       frameToleranceS: FRAME_TOLERANCE_S,
@@ -624,6 +711,16 @@ export async function benchCast(opts: {
     await drawn?.close();
     await xvfb.stop();
     await receiver.stop();
+    await against?.stop();
+    await againstNm?.stop();
     for (const s of BARE_SIDE_NAMES) await standIns[s].stop();
   }
+}
+
+/** Each stage's median over the runs. */
+function stagesOf(runs: CastStages[]): Record<keyof CastStages, number> {
+  const stages = {} as Record<keyof CastStages, number>;
+  for (const key of Object.keys(runs[0] ?? {}) as (keyof CastStages)[])
+    stages[key] = summarize(runs.map((s) => s[key])).median;
+  return stages;
 }
