@@ -9,8 +9,8 @@ export interface PresentedFrame {
   /** Position of the frame in the video (s). */
   pos: number;
   /**
-   * Whether it could be seen: the element in the document and not hidden. A frame presented unseen shows
-   * when the element becomes visible (a `reveal`), if no other frame came since.
+   * Whether it could be seen: the element in the document, neither hidden nor covered. A frame presented unseen
+   * shows when the element becomes visible (a `reveal`), if no other frame came since.
    */
   visible: boolean;
   /**
@@ -28,11 +28,15 @@ export interface MediaEvent {
 
 // Every <video> that gets a source while the page is armed is watched from then on: its media events go to
 // window.__benchMedia and each frame it presents (its first FRAMES) to the bench at once, through a binding,
-// so the bench need not poll the page while it plays. Whether it can be seen (in the document, not hidden) is
+// so the bench need not poll the page while it plays. Whether it can be seen (in the document, neither hidden nor covered) is
 // checked with each frame and at each animation frame (for a while), since a frame presented unseen shows
 // when the element is put in the page or revealed. The player may prepare its element before it is in the
 // document, so the hook is on the element's src and load(), not on the document.
 const FRAMES = 90;
+// BENCH_CAST_HOLD_MS=N: each page's thread held N ms at its video's first progress, as a loaded machine may hold
+// it: the element's own start seek then comes after Chromium has presented the start's first frame (which a
+// page must keep off the screen), nearly every time.
+const HOLD_MS = Number(process.env.BENCH_CAST_HOLD_MS ?? 0);
 const WATCH_MEDIA = `(() => {
   window.__benchMedia = [];
   window.__benchArmed = false;
@@ -45,7 +49,14 @@ const WATCH_MEDIA = `(() => {
     const id = ++count;
     for (const type of ['loadstart', 'loadedmetadata', 'loadeddata', 'seeking', 'seeked', 'canplay', 'playing'])
       el.addEventListener(type, (e) => log(type, e.timeStamp, el.currentTime));
-    const visible = () => el.isConnected && getComputedStyle(el).visibility !== 'hidden';
+    if (${HOLD_MS} > 0)
+      el.addEventListener('progress', () => {
+        const until = performance.now() + ${HOLD_MS};
+        while (performance.now() < until);
+      }, { once: true });
+    // Covered (the receiver's start gate) is not seen either.
+    const visible = () =>
+      el.isConnected && getComputedStyle(el).visibility !== 'hidden' && !el.hasAttribute('data-start-covered');
     let left = ${FRAMES};
     let last = null;
     let seen = false;

@@ -3,6 +3,7 @@ import {
   type NetworkVideoController,
   type VideoEngine,
 } from '../../src/media/video/controller';
+import { COVERED_ATTRIBUTE } from '../../src/media/video/start-gate';
 import type { VideoValue } from '../../src/media/video/types';
 import { setMediaRelay } from '../../src/platform/media-relay';
 
@@ -13,7 +14,7 @@ export interface Tracked {
   values: VideoValue[];
   /** mediaTime (s) of every presented frame, in order. */
   frames: number[];
-  /** The same, of the frames the element could be seen with: in the document and not hidden. */
+  /** The same, of the frames the element could be seen with: in the document, neither hidden nor covered. */
   seen: number[];
 }
 
@@ -35,7 +36,8 @@ function track(
   const el = controller.element;
   const onFrame = (_now: number, meta: VideoFrameCallbackMetadata): void => {
     tracked.frames.push(meta.mediaTime);
-    if (el.isConnected && getComputedStyle(el).visibility !== 'hidden') tracked.seen.push(meta.mediaTime);
+    if (el.isConnected && getComputedStyle(el).visibility !== 'hidden' && !el.hasAttribute(COVERED_ATTRIBUTE))
+      tracked.seen.push(meta.mediaTime);
     el.requestVideoFrameCallback(onFrame);
   };
   el.requestVideoFrameCallback(onFrame);
@@ -66,7 +68,39 @@ function passThroughRelay(): void {
   });
 }
 
-const harness = { createVideoController, track, sleep, until, passThroughRelay };
+/**
+ * A relay whose entries serve each URL from `origin` (a server that has Range support), each open held back
+ * until `releaseRelay()`: what the element shows while it waits for the relay can be looked at.
+ */
+function heldRelay(origin: string): void {
+  const waiting: Array<() => void> = [];
+  setMediaRelay({
+    open: () =>
+      new Promise((resolve) =>
+        waiting.push(() =>
+          resolve({
+            urlFor: (u: string) => origin + new URL(u).pathname,
+            originalOf: (u: string) => u,
+            failures: [],
+            close() {},
+          }),
+        ),
+      ),
+  });
+  harness.releaseRelay = () => {
+    for (const open of waiting.splice(0)) open();
+  };
+}
+
+const harness = {
+  createVideoController,
+  track,
+  sleep,
+  until,
+  passThroughRelay,
+  heldRelay,
+  releaseRelay: (): void => {},
+};
 declare global {
   interface Window {
     harness: typeof harness;

@@ -4,12 +4,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type {} from '../harness/video-controller';
 import { launchBrowser, newContext } from '../helpers/browser';
 import {
+  CLOCK_COLOURS,
   MEDIA,
   MEDIA_DURATION_US,
   nearestTenSecondsOf,
   startMediaServer,
   type MediaServer,
 } from '../helpers/media-server';
+import { must } from '../helpers/must';
 import { pixelAt } from '../helpers/pixels';
 import { startHarness } from '../helpers/vite-harness';
 
@@ -57,12 +59,18 @@ async function withPage<T>(fn: (page: Page) => Promise<T>, query = ''): Promise<
   }
 }
 
-/** Where the shown picture is, to the nearest 10 s, from its colour (a screenshot sees cross-origin video). */
-async function shownTen(page: Page): Promise<number> {
+/** The colour on the screen where the video's picture is (a screenshot sees cross-origin video). */
+async function shownColour(page: Page): Promise<[number, number, number]> {
   const box = await page.locator('video').boundingBox();
-  if (!box) throw new Error('the video is not shown');
-  const png = await page.locator('video').screenshot();
-  return nearestTenSecondsOf(await pixelAt(page, png, Math.floor(box.width / 2), Math.floor(box.height / 4)));
+  if (!box) throw new Error('the video is not in the page');
+  // Of the screen, not of the element: a hidden element's own screenshot would wait for it to show.
+  const png = await page.screenshot({ clip: box });
+  return pixelAt(page, png, Math.floor(box.width / 2), Math.floor(box.height / 4));
+}
+
+/** Where the shown picture is, to the nearest 10 s, from its colour. */
+async function shownTen(page: Page): Promise<number> {
+  return nearestTenSecondsOf(await shownColour(page));
 }
 
 /** A URL on a loopback port that was free a moment ago, so nothing answers there. */
@@ -369,6 +377,50 @@ test.each([
         expect(r.firstFrame).toBeGreaterThanOrEqual(29_900_000);
       }
     });
+  },
+);
+
+test.each([
+  ['mp4', MEDIA.mp4],
+  ['WebM', MEDIA.webm],
+])(
+  '%s resumed from a server without Range support: the start it presents while the relay opens never reaches the screen',
+  async (_name, file) => {
+    // Its server cannot seek, so the element loads the start and presents its first frame, then waits for the
+    // relay's entry, held here: meanwhile that frame is the element's own, as when Chromium presents the start
+    // before its own start seek. What is on the screen is read back, not only the element's style.
+    const noRange = await startMediaServer({ ranges: false });
+    try {
+      await withPage(async (page) => {
+        const presented = await page.evaluate(
+          async ({ url, origin }) => {
+            window.harness.heldRelay(origin);
+            const t = window.harness.track(url, 'auto', true, 30_000_000, true);
+            void t.controller.initialize();
+            return window.harness.until(() => t.frames.some((f) => f < 1));
+          },
+          { url: noRange.url(file), origin: plain.origin },
+        );
+        expect(presented).toBe(true);
+        const start = must(CLOCK_COLOURS[0]);
+        const shown = await shownColour(page);
+        const offBy = Math.max(...shown.map((c, i) => Math.abs(c - must(start[i]))));
+        expect(
+          offBy,
+          `the screen shows ${shown.join(',')}, the start's colour is ${start.join(',')}`,
+        ).toBeGreaterThan(48);
+
+        const landed = await page.evaluate(() => {
+          window.harness.releaseRelay();
+          const t = window.tracked;
+          return window.harness.until(() => (t?.seen ?? []).some((f) => f >= 29.9));
+        });
+        expect(landed).toBe(true);
+        expect(await shownTen(page)).toBe(30);
+      });
+    } finally {
+      await noRange.close();
+    }
   },
 );
 
