@@ -73,6 +73,8 @@ interface Entry {
   held: Map<string, HeldResponse>;
   /** Drops what is held (and the entry while unclaimed) once the player has not come for it. */
   keepTimer?: NodeJS.Timeout;
+  /** A prefetch's playlist not yet handed to the page or given up: called once it is. */
+  playlistSettled?: { done: Promise<void>; settle: () => void };
 }
 
 /** A prefetched response, held in memory (or passed on as it arrives once its player asks for it). */
@@ -355,6 +357,14 @@ export class MediaRelay {
   }
 
   /**
+   * Resolves once the playlist the entry's prefetch fetches has gone to the page (`onPlaylist`) or will not
+   * (too large, not HLS, failed, the entry gone); at once for any other entry.
+   */
+  playlistHandedOver(id: string): Promise<void> {
+    return this.entries.get(id)?.playlistSettled?.done ?? Promise.resolve();
+  }
+
+  /**
    * A cast of the HLS playlist `link` from `positionS` has arrived: fetches, ahead of its player, what the
    * player's engine asks for first (the playlist, then the init section and the segment at the position, those
    * two at once), into an entry the player's own open then gets. Derived from the command alone: at most that
@@ -380,18 +390,28 @@ export class MediaRelay {
       entry.held.clear();
     }, this.prefetchKeepMs);
     entry.keepTimer.unref();
+    let settle = (): void => {};
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    entry.playlistSettled = { done, settle };
     const headers: Record<string, string> = userAgent ? { 'user-agent': userAgent } : {};
-    const playlist = this.hold(entry, link, headers, async (body) => {
-      const text = body.toString('utf8');
-      // Small enough to hand over at once: the engine then needs no request for it.
-      if (
-        onPlaylist &&
-        body.length <= PUSHED_PLAYLIST_BYTES &&
-        streamKindOfText(text.slice(0, 1024)) === 'hls'
-      )
-        onPlaylist(text, entry.id);
-      await this.prefetchStart(entry, text, positionS, headers);
-    });
+    const playlist = this.hold(
+      entry,
+      link,
+      headers,
+      async (body) => {
+        const text = body.toString('utf8');
+        // Small enough to hand over at once: the engine then needs no request for it.
+        if (
+          onPlaylist &&
+          body.length <= PUSHED_PLAYLIST_BYTES &&
+          streamKindOfText(text.slice(0, 1024)) === 'hls'
+        )
+          onPlaylist(text, entry.id);
+        settle();
+        await this.prefetchStart(entry, text, positionS, headers);
+      },
+      settle,
+    );
     if (!playlist) return this.close(entry.id);
     // The init section and the segment go out together once the playlist is in: one of them needs a
     // connection besides the playlist's.
@@ -435,6 +455,7 @@ export class MediaRelay {
     url: string,
     headers: Record<string, string>,
     playlist?: (body: Buffer) => Promise<void>,
+    onDropped?: () => void,
   ): boolean {
     const held = new HeldResponse(playlist ? this.playlistLimit : this.prefetchLimit);
     const target = new URL(url);
@@ -447,6 +468,7 @@ export class MediaRelay {
       return false;
     }
     const dropped = (why: string) => {
+      onDropped?.();
       held.fail();
       if (entry.held.get(url) === held) entry.held.delete(url);
       if (this.entries.has(entry.id))
@@ -512,6 +534,7 @@ export class MediaRelay {
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
+    entry.playlistSettled?.settle();
     clearTimeout(entry.keepTimer);
     for (const held of entry.held.values()) held.fail();
     entry.allowed.close();

@@ -49,6 +49,8 @@ const MAX_IN_FLIGHT = 16;
 
 /** Relay entries one page may hold at once: one per player, with room for players being replaced. */
 const RELAY_ENTRIES_PER_PAGE = 16;
+/** At most this long the answer to a player's open of a prefetched entry waits for its playlist to be handed over. */
+const PLAYLIST_WAIT_MS = 2_000;
 
 export type ShutdownOutcome = 'done' | 'gone' | 'late';
 
@@ -225,6 +227,16 @@ export class Session {
           }
           const relayId = relay.open(this.relayOwner, msg.url, { quiet: msg.quiet === true });
           this.relayIds.add(relayId);
+          // A prefetched entry is answered once its playlist is with the page (the page starts its player
+          // without waiting for the answer): its engine then takes the playlist from there instead of asking
+          // the relay for it, a request's round trip later.
+          await new Promise<void>((resolve) => {
+            const bound = setTimeout(resolve, PLAYLIST_WAIT_MS);
+            void relay.playlistHandedOver(relayId).then(() => {
+              clearTimeout(bound);
+              resolve();
+            });
+          });
           return { type: msg.type, relayId };
         });
       case 'relay.close':

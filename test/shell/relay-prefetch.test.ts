@@ -15,7 +15,7 @@ import { FixedNetworkInfo } from '../helpers/shell-in-process';
 import { must } from '../helpers/must';
 
 /** A media server of the test's own: each path answers what the test put there, and every request is kept. */
-async function mediaServer(files: Record<string, string | Buffer>) {
+async function mediaServer(files: Record<string, string | Buffer>, delayMs: Record<string, number> = {}) {
   const seen: { path: string; headers: http.IncomingHttpHeaders }[] = [];
   const server = http.createServer((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
@@ -23,10 +23,15 @@ async function mediaServer(files: Record<string, string | Buffer>) {
     const body = files[p];
     if (body === undefined) return void res.writeHead(404).end();
     if (p.startsWith('/moved')) return void res.writeHead(302, { location: '/list.m3u8' }).end();
-    res.writeHead(200, {
-      'content-type': p.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/iso.segment',
-    });
-    res.end(body);
+    const answer = () => {
+      res.writeHead(200, {
+        'content-type': p.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/iso.segment',
+      });
+      res.end(body);
+    };
+    const delay = delayMs[p];
+    if (delay === undefined) answer();
+    else setTimeout(answer, delay);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -111,8 +116,11 @@ afterAll(async () => {
   await rm(cacheDir, { recursive: true, force: true });
 });
 
-async function serve(f: Record<string, string | Buffer>): Promise<Media> {
-  const s = await mediaServer(f);
+async function serve(
+  f: Record<string, string | Buffer>,
+  delayMs: Record<string, number> = {},
+): Promise<Media> {
+  const s = await mediaServer(f, delayMs);
   servers.push(s);
   return s;
 }
@@ -359,6 +367,38 @@ describe('over the bridge: a cast command to port 3000', () => {
       expect(second.relayId).not.toBe(relayId);
       expect((await get(via(relayId, media.url('/seg15.m4s')))).body.toString()).toBe(f['/seg15.m4s']);
       expect(media.paths()).toHaveLength(3);
+    } finally {
+      server.close();
+      bridge.close();
+    }
+  });
+
+  test("a player's open of the prefetched entry is answered once its playlist is with the page, even when the playlist is slow", async () => {
+    const f = files(vod(20));
+    // Slow enough that the page's open, sent as the command is read, is there long before the playlist.
+    const media = await serve(f, { '/list.m3u8': 400 });
+    const bridge = new Bridge(
+      `ws://127.0.0.1:${front.port}/bridge?token=${front.token}`,
+      (url) => new WebSocket(url, { origin: `http://127.0.0.1:${front.port}` }) as unknown as BridgeSocket,
+      { info: () => {}, warn: () => {}, error: () => {} },
+    );
+    const order: string[] = [];
+    bridge.on('relay.playlist', () => order.push('playlist'));
+    const { ServerSocket } = await import('../../src/platform/sockets');
+    await getWifiIPv4(bridge);
+    const server = await ServerSocket.bind(HOST, 3000, {}, bridge);
+    try {
+      const client = await new Promise<net.Socket>((resolve, reject) => {
+        const s = net.connect({ host: HOST, port: 3000 }, () => resolve(s));
+        s.once('error', reject);
+      });
+      client.write(JSON.stringify({ link: media.url('/list.m3u8'), time: '0:01:00.000000' }));
+      const conn = must(await server.accept());
+      await conn.readFirstChunk();
+      client.destroy();
+      await bridge.request({ type: 'relay.open', url: media.url('/list.m3u8') });
+      order.push('answer');
+      expect(order).toEqual(['playlist', 'answer']);
     } finally {
       server.close();
       bridge.close();
