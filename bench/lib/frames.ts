@@ -9,8 +9,8 @@ export interface PresentedFrame {
   /** Position of the frame in the video (s). */
   pos: number;
   /**
-   * Whether it could be seen: the element in the document, neither hidden nor covered. A frame presented unseen
-   * shows when the element becomes visible (a `reveal`), if no other frame came since.
+   * Whether it could be seen: the element in the document and not hidden. A frame presented unseen shows
+   * when the element becomes visible (a `reveal`), if no other frame came since.
    */
   visible: boolean;
   /**
@@ -28,7 +28,7 @@ export interface MediaEvent {
 
 // Every <video> that gets a source while the page is armed is watched from then on: its media events go to
 // window.__benchMedia and each frame it presents (its first FRAMES) to the bench at once, through a binding,
-// so the bench need not poll the page while it plays. Whether it can be seen (in the document, neither hidden nor covered) is
+// so the bench need not poll the page while it plays. Whether it can be seen (in the document, not hidden) is
 // checked with each frame and at each animation frame (for a while), since a frame presented unseen shows
 // when the element is put in the page or revealed. The player may prepare its element before it is in the
 // document, so the hook is on the element's src and load(), not on the document.
@@ -54,9 +54,7 @@ const WATCH_MEDIA = `(() => {
         const until = performance.now() + ${HOLD_MS};
         while (performance.now() < until);
       }, { once: true });
-    // Covered (the receiver's start gate) is not seen either.
-    const visible = () =>
-      el.isConnected && getComputedStyle(el).visibility !== 'hidden' && !el.hasAttribute('data-start-covered');
+    const visible = () => el.isConnected && getComputedStyle(el).visibility !== 'hidden';
     let left = ${FRAMES};
     let last = null;
     let seen = false;

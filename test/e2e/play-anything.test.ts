@@ -37,9 +37,7 @@ beforeAll(async () => {
         if (v.dataset.watched) continue;
         v.dataset.watched = '1';
         const onFrame = (_now: number, meta: VideoFrameCallbackMetadata): void => {
-          // Hidden, or covered by the player's start gate: not seen.
-          if (getComputedStyle(v).visibility === 'hidden' || v.hasAttribute('data-start-covered'))
-            v.requestVideoFrameCallback(onFrame);
+          if (getComputedStyle(v).visibility === 'hidden') v.requestVideoFrameCallback(onFrame);
           else
             w.firstFrames.push({
               at: performance.timeOrigin + meta.presentationTime,

@@ -3,7 +3,6 @@ import {
   type NetworkVideoController,
   type VideoEngine,
 } from '../../src/media/video/controller';
-import { COVERED_ATTRIBUTE } from '../../src/media/video/start-gate';
 import type { VideoValue } from '../../src/media/video/types';
 import { setMediaRelay } from '../../src/platform/media-relay';
 
@@ -14,7 +13,7 @@ export interface Tracked {
   values: VideoValue[];
   /** mediaTime (s) of every presented frame, in order. */
   frames: number[];
-  /** The same, of the frames the element could be seen with: in the document, neither hidden nor covered. */
+  /** The same, of the frames the element could be seen with: in the document and not hidden. */
   seen: number[];
 }
 
@@ -36,8 +35,7 @@ function track(
   const el = controller.element;
   const onFrame = (_now: number, meta: VideoFrameCallbackMetadata): void => {
     tracked.frames.push(meta.mediaTime);
-    if (el.isConnected && getComputedStyle(el).visibility !== 'hidden' && !el.hasAttribute(COVERED_ATTRIBUTE))
-      tracked.seen.push(meta.mediaTime);
+    if (el.isConnected && getComputedStyle(el).visibility !== 'hidden') tracked.seen.push(meta.mediaTime);
     el.requestVideoFrameCallback(onFrame);
   };
   el.requestVideoFrameCallback(onFrame);

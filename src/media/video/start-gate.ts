@@ -1,10 +1,7 @@
 import { toUs } from './state';
-import './start-gate.css';
 
 // A frame this much before the start position still shows it (it is on screen there at 10 fps and more).
 const SLACK_US = 100_000;
-/** Set on an element while its picture is covered (start-gate.css draws the cover over it). */
-export const COVERED_ATTRIBUTE = 'data-start-covered';
 
 /** Whether a presented frame shows the start position (past the end there is only the last frame). */
 export function showsStart(el: HTMLMediaElement, mediaTimeUs: number, startUs: number): boolean {
@@ -13,11 +10,9 @@ export function showsStart(el: HTMLMediaElement, mediaTimeUs: number, startUs: n
 }
 
 /**
- * Keeps the element's picture covered until it presents a frame at or after the start position. Chromium may
- * decode and present the first frame of the start before the element's own start seek, now and then; covered,
- * nobody sees it. Covered rather than hidden: a hidden element's frames reach the display only once it shows,
- * and the frame at the start then came a display frame late. Shows the picture at once when released (another
- * seek, the end, the source gone).
+ * Keeps the element's picture hidden until it presents a frame at or after the start position. Chromium may
+ * decode and present the first frame of the start before the element's own start seek, now and then; hidden,
+ * nobody sees it. Shows the picture at once when released (another seek, the end, the source gone).
  */
 export class StartGate {
   private frameCallback: number | null = null;
@@ -28,12 +23,12 @@ export class StartGate {
     private readonly element: HTMLVideoElement,
     private readonly startUs: number,
   ) {
-    // Without frame callbacks there is no telling which frame is shown: cover nothing.
+    // Without frame callbacks there is no telling which frame is shown: hide nothing.
     if (typeof element.requestVideoFrameCallback !== 'function') {
       this.open = true;
       return;
     }
-    element.setAttribute(COVERED_ATTRIBUTE, '');
+    element.style.visibility = 'hidden';
     element.addEventListener('ended', this.onEnded);
     this.frameCallback = element.requestVideoFrameCallback(this.onFrame);
   }
@@ -51,6 +46,6 @@ export class StartGate {
     if (this.frameCallback !== null) this.element.cancelVideoFrameCallback(this.frameCallback);
     this.frameCallback = null;
     this.element.removeEventListener('ended', this.onEnded);
-    this.element.removeAttribute(COVERED_ATTRIBUTE);
+    this.element.style.visibility = '';
   }
 }
