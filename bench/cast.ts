@@ -446,6 +446,11 @@ export async function benchCast(opts: {
         await Promise.race([cmd.closed, sleep(10_000)]);
         cmd.socket.destroy();
         await waitPages(ours.page, 1);
+        // The page sends its marks once idle, and they come through the shell's output: on a loaded machine
+        // later than the page's leaving.
+        const wanted = ['cast.accepted', 'cast.decoded', 'player.created'];
+        const until = performance.now() + 10_000;
+        while (!wanted.every((m) => seen.has(m)) && performance.now() < until) await sleep(20);
         marks.delete(cmd.port);
         const start = cmd.connectAt + ours.clock.offset;
         const at = (name: string): number => {
