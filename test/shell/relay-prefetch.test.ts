@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DeviceServer } from '../../shell/device-server';
@@ -13,6 +15,7 @@ import { Bridge, type BridgeSocket } from '../../src/platform/bridge';
 import { getWifiIPv4 } from '../../src/platform/network-info';
 import { FixedNetworkInfo } from '../helpers/shell-in-process';
 import { must } from '../helpers/must';
+import { ROOT } from '../helpers/vite-harness';
 
 /** A media server of the test's own: each path answers what the test put there, and every request is kept. */
 async function mediaServer(files: Record<string, string | Buffer>, delayMs: Record<string, number> = {}) {
@@ -500,5 +503,25 @@ describe("a prefetch's connections to the media server", () => {
     } finally {
       quick.closeAll();
     }
+  });
+
+  test('over TLS, to a name and to an address, the request takes the connection opened ahead', async () => {
+    // In a process of its own, which trusts the test's certificate from its start (NODE_EXTRA_CA_CERTS).
+    const fixtures = path.join(ROOT, 'test/fixtures/tls');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        path.join(ROOT, 'test/helpers/tls-prefetch.mjs'),
+        path.join(ROOT, 'dist/shell/shell/media-relay.js'),
+        fixtures,
+      ],
+      { env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(fixtures, 'cert.pem') }, timeout: 60_000 },
+    );
+    const paths = ['/init.mp4', '/list.m3u8', '/seg0.m4s'];
+    // Two connections open when the playlist was answered, and no third: the one ahead was taken.
+    expect(JSON.parse(stdout)).toEqual({
+      localhost: { connections: 2, answeredWith: 2, paths },
+      '127.0.0.1': { connections: 2, answeredWith: 2, paths },
+    });
   });
 });
