@@ -119,7 +119,7 @@ function namedPages(m: MemoryResult): string[] {
     `(V8's heap and code, the malloc arenas of its threads) ${mib(anon)}, stacks ${mib(stacks)}; and ${signed(diff(PAGE_GROUPS[2]))} of`,
     `Node.js's binary beyond what the timer pages in (the code of HTTP, sockets, child processes, D-Bus's parser, V8's`,
     `compilers). **The page's script, DOM and media buffers** are the renderer's private pages (${signed(kindDiff('renderer'))}):${heapLine}`,
-    `The rest of it is the DOM, layout and the media data of the element (hls.js keeps 12 s ahead and up to 30 s`,
+    `The rest of it is the DOM, layout and the media data of the element (hls.js keeps 8-12 s ahead and up to 15 s`,
     `behind, about 0.3 MiB a second of this stream, where the element's own HLS keeps 8-12 s ahead and all it played).`,
     `**Layers** (the controls, the picture) are the shared memory between processes and the GPU process's pages:`,
     `${signed(diff(PAGE_GROUPS[5]))} and ${signed(kindDiff('gpu-process'))}. ${mib(diff(PAGE_GROUPS[0]))} more of Chromium's binary is paged in`,
@@ -131,16 +131,20 @@ function namedPages(m: MemoryResult): string[] {
 
 /**
  * What was cut from the receiver's pages, each change measured in one run against the build before it (the
- * builds taking turns, four rounds, `bench/where-memory.ts`'s sampling: pages once while playing, 8 s in).
+ * builds taking turns, 4-8 rounds, `bench/where-memory.ts`'s or `bench/memory-ab.ts`'s sampling: pages once while
+ * playing, 8 s in).
  */
 const CUTS = [
-  `Cut so far (2027-01-02, one run with the builds taking turns, four rounds, pages once while playing HLS 8 s in,`,
+  `Cut so far (2027-01-02, one run a change with the builds taking turns, 4-8 rounds, pages once while playing HLS 8 s in,`,
   `medians; the whole tree 463 MiB before):`,
   '',
   '| change | the tree | saved | where |',
   '|---|---|---|---|',
   "| the shell collects its young generation after every 2 MiB the relay passes on, and keeps that generation at its first size | 449 MiB | 14 MiB | the shell's private pages 39 → 25 MiB: a cast's start had left 15-20 MiB of dead relayed buffers in its malloc heap, which never shrank again |",
   "| hls.js keeps 12 s ahead (not 30 s) and 30 s behind (not all it played), and runs without a worker | 435 MiB | 14 MiB | the renderer's private pages 62 → 51 MiB; the shell's 25 → 21 MiB (less relayed at once) |",
+  "| the shell's CommonJS dependencies (ws, send, dbus-next, …) loaded with `require`, not `import` | 433 MiB | 1 MiB | the shell's anonymous memory playing 19.8 → 18.4 MiB (median of 8 rounds taking turns, each the median over 5 s; load 1.7-5.4); at the address screen 17.7-21.9 → 15.2 MiB (`tsx bench/memory-ab.ts`) |",
+  "| hls.js keeps 8-12 s ahead (loads while less than 8 s is, not 12 s: 12-16 s), as the element's own HLS, and 15 s behind (not 30 s) | 431 MiB | 3 MiB | the renderer's private pages 51.1 → 48.7 MiB, in every one of 6 rounds taking turns (the tree 433.6 → 430.8 MiB; load 4.8-11.5) |",
+  "| the page collects its garbage once hls.js has buffered a segment ahead of the playhead, after a second of playback (V8's collector exposed to it: `--js-flags=--expose-gc`) | 426 MiB | 5 MiB | the renderer's private pages 48.7 → 43.7 MiB, in every one of 6 rounds taking turns (the tree 430.9 → 425.9 MiB; load 13-26): Chromium's own memory dump had shown 4-5 dead segments of about 1.2 MiB each in the page's ArrayBuffer partition and 2-3 MiB of garbage in its script heap, none of it in the bare page |",
   '',
   `The hls.js change costs no first-frame time: the receiver's HLS casts from 0:00 and 1:00 took 30 and 29 ms with it,`,
   `33 and 31 ms with hls.js's worker (medians of 7 runs each, \`tsx bench/run.ts cast\`, load about 17).`,
@@ -149,7 +153,13 @@ const CUTS = [
   `the compiler's memory, but the command path fell from 3811 to 1494-2852 commands a second in the same minutes);`,
   `V8's young generation kept small in the page too (\`--js-flags=--semi-space-growth-factor=1\` or`,
   `\`--max-semi-space-size=1\`: no change); one garbage-collector thread in the shell (\`--single-threaded-gc\`, set at`,
-  `run time, stopped the shell).`,
+  `run time, stopped the shell). With \`tsx bench/memory-ab.ts\` (the shell's anonymous memory playing HLS, median over`,
+  `5 s, 4-6 rounds taking turns), each within the spread of 1-2 MiB: V8's \`--optimize-for-size\`, \`--max-lazy\`,`,
+  `\`--max-semi-space-size=1\`, Node.js's \`--v8-pool-size=1\` and \`=2\`, glibc's \`MALLOC_ARENA_MAX=1\` and \`=2\`,`,
+  `\`MALLOC_TRIM_THRESHOLD_=131072\`, \`MALLOC_MMAP_THRESHOLD_=131072\` (the three together too), and a full collection of the`,
+  `shell's heap once it has started (the shell alone: 15.3 MiB either way). Of the shell's script heap (about 9 MiB in`,
+  `use), \`send\`, \`dbus-next\` (with its XML parser for introspection, which the shell never asks for) and \`ws\` hold`,
+  `about 1.5, 1.5 and 1.1 MiB.`,
   '',
 ];
 
