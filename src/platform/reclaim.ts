@@ -7,10 +7,15 @@
  */
 type Collect = (options: { type: 'major'; execution: 'async' }) => unknown;
 
+/** At most one collection a second: the DASH engine appends audio and video (and text) apart. */
+const EVERY_MS = 1000;
+let last = -Infinity;
+
 /** A collection of the page's whole heap, as a task of its own (it does not run inside the caller). */
-export function collectGarbage(): void {
+export function collectGarbage(now = performance.now()): void {
   const gc = (globalThis as { gc?: Collect }).gc;
-  if (typeof gc !== 'function') return;
+  if (typeof gc !== 'function' || now - last < EVERY_MS) return;
+  last = now;
   try {
     void gc({ type: 'major', execution: 'async' });
   } catch {

@@ -573,3 +573,38 @@ test('a slow server without Range support, the index at the end: prepared while 
     await slow.close();
   }
 }, 20_000);
+
+test.each([
+  ['hls.js', MEDIA.hlsFmp4],
+  ['dash', MEDIA.dash],
+] as const)(
+  "%s: the page's garbage is collected as segments are buffered ahead, never within the first second of playback",
+  async (engine, file) => {
+    await withPage(async (page) => {
+      const calls = await page.evaluate(
+        async ({ url, engine }) => {
+          const t = window.harness.track(url, engine);
+          const c = t.controller;
+          const calls: { played: number; options: unknown }[] = [];
+          (globalThis as { gc?: unknown }).gc = (options: unknown) => {
+            const p = c.element.played;
+            let played = 0;
+            for (let i = 0; i < p.length; i++) played += p.end(i) - p.start(i);
+            calls.push({ played, options });
+          };
+          await c.initialize();
+          void c.play();
+          await window.harness.until(() => calls.length > 0, 30_000);
+          await c.dispose();
+          return calls;
+        },
+        { url: cors.url(file), engine },
+      );
+      expect(calls.length).toBeGreaterThan(0);
+      for (const call of calls) {
+        expect(call.played).toBeGreaterThan(1);
+        expect(call.options).toEqual({ type: 'major', execution: 'async' });
+      }
+    });
+  },
+);

@@ -5,6 +5,7 @@ import { nothingPlayable, tracksOf } from './decode-check';
 import { relayShakaRequests, type ShakaNetworking } from './relay-loaders';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
 import { VideoError, type VideoErrorKind } from './types';
+import { segmentBuffered } from './segment-garbage';
 
 type Shaka = typeof shakaNamespace;
 type ShakaPlayer = InstanceType<Shaka['Player']>;
@@ -97,6 +98,10 @@ class DashSource implements PlaybackSource {
     const relay = this.relay;
     const net = player.getNetworkingEngine() as unknown as ShakaNetworking | null;
     if (relay && net) relayShakaRequests(net, relay);
+    player.addEventListener('segmentappended', (event) => {
+      const start = (event as unknown as { start?: unknown }).start;
+      if (typeof start === 'number') segmentBuffered(this.host.element, start);
+    });
     player.addEventListener('error', (event) => {
       const detail = (event as unknown as { detail?: unknown }).detail;
       if (!this.destroyed && isShakaError(detail)) this.fail(detail);

@@ -1,10 +1,10 @@
 import type Hls from 'hls.js';
 import type { ErrorData, LevelDetails } from 'hls.js';
 import { mediaRelay, type RelayEntry } from '../../platform/media-relay';
-import { collectGarbage } from '../../platform/reclaim';
 import { hlsCaptionConfig, hlsTracks } from './hls-tracks';
 import { afterPlayingASecond, decodedKinds, tracksOf, undecoded } from './decode-check';
 import { relayedHlsLoader } from './relay-loaders';
+import { segmentBuffered } from './segment-garbage';
 import { StartGate } from './start-gate';
 import type { OpenSource, PlaybackSource, SourceHost } from './source';
 import { VideoError, type VideoErrorKind } from './types';
@@ -36,12 +36,6 @@ function fromHlsError(data: ErrorData, relay: RelayEntry | null): VideoError {
  * to repackage fMP4 segments, which takes next to nothing, or TS ones, which takes a few milliseconds each.
  */
 const LEAN_BUFFERING = { maxBufferLength: 8, backBufferLength: 15, enableWorker: false } as const;
-
-function playedSeconds(element: HTMLMediaElement): number {
-  let sum = 0;
-  for (let i = 0; i < element.played.length; i++) sum += element.played.end(i) - element.played.start(i);
-  return sum;
-}
 
 /**
  * Until the first frame is presented, hls.js loads nothing past the segment it starts with: the next one (a
@@ -117,12 +111,9 @@ class HlsSource implements PlaybackSource {
     });
     hls.on(HlsClass.Events.MANIFEST_PARSED, () => this.host.recognised());
     hls.on(HlsClass.Events.MEDIA_ATTACHED, () => (this.attached = true));
-    // What hls.js dropped for a segment goes once that segment is buffered ahead of the playhead, and only
-    // after a second of playback: never while the first frame, or a seek's, is on its way.
-    hls.on(HlsClass.Events.FRAG_BUFFERED, (_event, data) => {
-      const element = this.host.element;
-      if (data.frag.start > element.currentTime && playedSeconds(element) > 1) collectGarbage();
-    });
+    hls.on(HlsClass.Events.FRAG_BUFFERED, (_event, data) =>
+      segmentBuffered(this.host.element, data.frag.start),
+    );
     hls.on(HlsClass.Events.MEDIA_DETACHED, () => (this.attached = false));
     for (const loaded of [
       HlsClass.Events.MANIFEST_LOADED,
