@@ -5,12 +5,12 @@ import vm from 'node:vm';
  * Media passes through the shell (the relay, its spools) as Buffers that are dead once written on, but V8
  * frees their memory only at its next collection, which the shell's few objects bring on rarely: a cast's
  * start, when an engine fetches 30 s ahead at once, left 15-20 MiB of dead buffers in the malloc heap, which
- * then never shrank again. A young-generation collection after every 512 KiB that passed keeps that to about
- * the bytes in between; every 2 MiB, the dead buffers between collections, mixed with what lives on, still left
- * the malloc heap 5 MiB larger while playing HLS. A collection takes well under a millisecond with the shell's
- * small heap: a few a second at a 1080p stream's rate.
+ * then never shrank again. A young-generation collection after every 256 KiB that passed keeps that to about
+ * the bytes in between; every 2 MiB (or at times 512 KiB), the dead buffers between collections, mixed with what
+ * lives on, still left the malloc heap 3-5 MiB larger while playing HLS. A collection takes well under a
+ * millisecond with the shell's small heap: a few a second at a 1080p stream's rate.
  */
-export const RECLAIM_EVERY_BYTES = 512 * 1024;
+export const RECLAIM_EVERY_BYTES = 256 * 1024;
 
 type Collect = (options: { type: 'minor' }) => void;
 
