@@ -163,8 +163,11 @@ async function run(argv: string[]): Promise<number> {
     process.on(sig, () => {
       if (stopping) return log('stopping already', `${sig} ignored`);
       stopping = true;
+      // The stop's first, synchronous step may write the open casts' last reports (a hang-up can be followed
+      // at once by a kill): before the line to the journal, whose write can hand the processor to it.
+      const stopped = receiver.stop(sig);
       log('stopping', sig);
-      void receiver.stop(sig).then(() => process.exit(0));
+      void stopped.then(() => process.exit(0));
     });
   }
   await receiver.start();
