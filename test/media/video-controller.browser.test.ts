@@ -523,6 +523,30 @@ test.each([
   },
 );
 
+test('hls.js on a multivariant playlist keeps no more ahead than without one (its levels name their bitrates)', async () => {
+  // Given a level's bitrate, hls.js reads its buffer length as a floor and allows as many seconds as
+  // its byte budget holds at that bitrate: at this stream's 120 kbit/s, all of it.
+  await withPage(async (page) => {
+    const most = await page.evaluate(async (url) => {
+      const { controller: c } = window.harness.track(url, 'hls.js', true);
+      await c.initialize();
+      const el = c.element;
+      let most = 0;
+      // 30 segments of 2 s, each a few kB: unbounded, all of it is in within a second or two.
+      for (let i = 0; i < 40; i++) {
+        const b = el.buffered;
+        if (b.length > 0) most = Math.max(most, b.end(b.length - 1) - el.currentTime);
+        await window.harness.sleep(100);
+      }
+      await c.dispose();
+      return most;
+    }, cors.url('hls-tracks/master.m3u8'));
+    expect(most).toBeGreaterThan(4);
+    // 8 s, and the segment that crosses it.
+    expect(most).toBeLessThan(12);
+  });
+});
+
 test('dispose stops hls.js loading and releases the element', async () => {
   const server = await startMediaServer({ cors: true });
   try {

@@ -34,8 +34,15 @@ function fromHlsError(data: ErrorData, relay: RelayEntry | null): VideoError {
  * was played only for the last 15 s, past the controls' 10 s step back (its default keeps all of it, up to the
  * browser's own cap of 150 MB). No worker: it would hold its own copy of hls.js and a script heap of its own,
  * to repackage fMP4 segments, which takes next to nothing, or TS ones, which takes a few milliseconds each.
+ * The cap too: where a level names its bitrate, hls.js takes the length as a floor and keeps as many seconds as
+ * 60 MB hold at that bitrate (96 s at 5 Mbit/s).
  */
-const LEAN_BUFFERING = { maxBufferLength: 8, backBufferLength: 15, enableWorker: false } as const;
+const LEAN_BUFFERING = {
+  maxBufferLength: 8,
+  maxMaxBufferLength: 8,
+  backBufferLength: 15,
+  enableWorker: false,
+} as const;
 
 /**
  * Until the first frame is presented, hls.js loads nothing past the segment it starts with: the next one (a
