@@ -175,10 +175,10 @@ function headerValue(value: string | string[] | undefined): string | undefined {
 
 /** Where a URL's server is, as http.request and its agent name it. */
 function serverOf(url: URL): { host: string; port: number } {
-  const https = url.protocol === 'https:';
+  const secure = url.protocol === 'https:';
   return {
     host: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-    port: url.port === '' ? (https ? 443 : 80) : Number(url.port),
+    port: url.port === '' ? (secure ? 443 : 80) : Number(url.port),
   };
 }
 

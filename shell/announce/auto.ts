@@ -1,10 +1,10 @@
-import { dependency } from '../dependency.js';
 // Announcing through Avahi whenever it runs, else through the built-in responder, switching as the
 // daemon comes and goes: a daemon that starts after the receiver gets the service (the responder says
 // goodbye first, so the name is never announced twice); one that leaves and is not back within the wait
 // for restarts hands the service to the responder. A connection of its own watches the daemon's name on
 // the system bus, and reconnects (with backoff) when the bus goes away.
 
+import { dependency } from '../dependency.js';
 import type { Message as DBusMessage, MessageBus } from 'dbus-next';
 import { transportOf } from '../netinfo/network-manager.js';
 import {

@@ -1,10 +1,10 @@
-import { dependency } from '../dependency.js';
 // Announcing through the system's Avahi daemon over D-Bus: the daemon probes the name, renames on a
 // conflict ("… #2"), answers queries, and sends the goodbye when the entry group is reset or freed.
 // A daemon that restarts loses every entry group: the backend watches its name on the bus and commits
 // the service again once the new daemon runs. A host name collision resets the groups too: the service
 // is committed again once the daemon runs under its new host name.
 
+import { dependency } from '../dependency.js';
 import type { ClientInterface, Message as DBusMessage, MessageBus } from 'dbus-next';
 import { transportOf } from '../netinfo/network-manager.js';
 import { interfaceOf, SERVICE_TYPE, type ServiceInfo } from './service.js';

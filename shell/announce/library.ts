@@ -1,10 +1,10 @@
-import { dependency } from '../dependency.js';
 // Announcing with the shell's own mDNS responder where no Avahi daemon runs. The library probes the
 // name before claiming it (RFC 6762 8.1), renames on a conflict, answers queries, and sends the goodbye
 // (TTL 0) when the service ends; one responder per address, so a new address gets a new responder and
 // the old one says goodbye. Its renames take Avahi's form ("… #2"), so a receiver is named alike
 // whichever way announces it.
 
+import { dependency } from '../dependency.js';
 import type { CiaoService, Responder } from '@homebridge/ciao';
 import { alternativeName, SERVICE_LABEL, type ServiceInfo } from './service.js';
 import type { AnnounceBackend, AnnounceEvents } from './types.js';

@@ -1,4 +1,3 @@
-import { dependency } from '../dependency.js';
 // Linux network information: the primary connection's first IPv4 address, read from NetworkManager over
 // the system bus with plain Properties.Get calls (no introspection, so no XML round trips).
 //
@@ -9,6 +8,7 @@ import { dependency } from '../dependency.js';
 //   (or whoever owns its name) hangs: a DBusCallError of type NoReply, raised to the caller like any other
 //   D-Bus error. The daemon's own NoReply (after its 25 s default) is raised the same way.
 
+import { dependency } from '../dependency.js';
 import type { Message as DBusMessage, MessageBus, Variant } from 'dbus-next';
 import type { NetworkInfo } from './types.js';
 
